@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// One run over the workspaces that have unit tests; the client's own settings live in app/vite.config.ts.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'] } },
+      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts', 'src/**/*.test.ts'] } },
+      './app/vite.config.ts',
+    ],
+  },
+});
