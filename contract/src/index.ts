@@ -1,2 +1,3 @@
 export * from './envelope.ts';
 export * from './operations-table.ts';
+export * from './records/index.ts';

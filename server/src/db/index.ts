@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DB } from './schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** SQLite file or ":memory:". */
+  databaseFile: string;
+  /** A postgres:// URL selects PostgreSQL. */
+  databaseUrl?: string;
+}
+
+// 64-bit integers (counts, sums of fen) and numerics arrive from pg as text; every such value this
+// service stores is a whole number far below 2^53, so they are read as plain numbers.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running a small indexed query, so
+ * prepared statements are kept per SQL text (the texts are the service's own queries, a bounded set;
+ * the cache is still capped). Streaming reads get a statement of their own, since a statement that
+ * is iterating cannot run anything else.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(sql: string) {
+      const cached = cache.get(sql);
+      if (cached && !cached.busy) return cached;
+      if (cached) return sqlite.prepare(sql);
+      const statement = sqlite.prepare(sql);
+      if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+const readers = new WeakMap<object, SqliteDatabase.Database>();
+
+/** The read-only connection of a file-backed SQLite database; none for memory or PostgreSQL. */
+export function readerOf(db: object): SqliteDatabase.Database | undefined {
+  return readers.get(db);
+}
+
+export function openDatabase(options: DatabaseOptions): Database {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes as pg.CustomTypesConfig });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  const file = options.databaseFile;
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  // Every committed change reaches the disk before the reply goes out (money lives here).
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  if (file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
+  // A second, read-only connection for the hot reads (see prepared.ts). Under WAL it reads the last
+  // committed state, never the half-done transaction that the writing connection may hold open.
+  const reader = new SqliteDatabase(file, { readonly: true });
+  reader.pragma('busy_timeout = 5000');
+  readers.set(db, reader);
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      readers.delete(db);
+      reader.close();
+      await db.destroy();
+    },
+  };
+}

@@ -1,0 +1,20 @@
+// Every migration in order. Add a new one as NNN_name.ts and list it here; never edit a shipped one.
+import { Migrator, type Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import * as m001 from './001_accounts.ts';
+import * as m002 from './002_system.ts';
+
+export const migrations: Record<string, Migration> = {
+  '001_accounts': m001,
+  '002_system': m002,
+};
+
+export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown error'));
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
+  }
+}

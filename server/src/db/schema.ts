@@ -1,0 +1,9 @@
+// The whole database as one Kysely type; each area adds its tables in db/tables/<area>.ts.
+import type { Kysely, Transaction } from 'kysely';
+import type { AccountTables } from './tables/accounts.ts';
+import type { SystemTables } from './tables/system.ts';
+
+export interface DB extends AccountTables, SystemTables {}
+
+export type Db = Kysely<DB>;
+export type Tx = Transaction<DB>;

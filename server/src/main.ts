@@ -1,0 +1,43 @@
+// Start the service: settings → database → migrations → seed (first start) → routes → listen.
+import { buildApp } from './app.ts';
+import { systemClock } from './clock.ts';
+import { openDatabase } from './db/index.ts';
+import { migrateToLatest } from './db/migrations/index.ts';
+import { demoAccount, isEmpty, seed } from './db/seed/index.ts';
+import { clientFallback, serveClient } from './plugins/client.ts';
+import { loadSettings } from './settings.ts';
+
+const settings = loadSettings();
+const database = openDatabase({ databaseFile: settings.databaseFile, databaseUrl: settings.databaseUrl });
+await migrateToLatest(database.db);
+if (await isEmpty(database.db)) await seed(database.db, systemClock);
+
+const app = await buildApp({ db: database.db, settings, clock: systemClock, clientFallback: clientFallback(settings.appDist) });
+await serveClient(app, settings.appDist);
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  try {
+    await app.close();
+  } finally {
+    await database.close();
+    process.exit(0);
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  app.log.error({ err: error }, 'could not listen');
+  await database.close();
+  process.exit(1);
+}
+const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Korvel·Zentaro 服务已启动：http://${shownHost}:${settings.port}`);
+console.log(`数据库：${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${settings.sandbox ? '（沙箱模式）' : ''}`);
+console.log(`演示账号 ${demoAccount} / 123456`);

@@ -1,0 +1,94 @@
+import { preparedQuery } from '../../db/prepared.ts';
+import type { Db } from '../../db/schema.ts';
+import type { SessionUser } from '../types.ts';
+
+export function findUserByAccount(db: Db, account: string) {
+  return db.selectFrom('users').select(['id', 'user_id', 'account', 'password_hash']).where('account', '=', account).executeTakeFirst();
+}
+
+const userRecordQuery = preparedQuery((db: Db, id: number) =>
+  db
+    .selectFrom('users')
+    .leftJoin('user_stats', 'user_stats.user_id', 'users.id')
+    .select([
+      'users.id',
+      'users.user_id',
+      'users.account',
+      'users.nickname',
+      'users.avatar',
+      'users.user_type',
+      'users.super_team_switch',
+      'users.vip_level',
+      'users.vip_expires_at',
+      'users.wx_account',
+      'users.invitation_code',
+      'user_stats.available_fen',
+      'user_stats.total_revenue_fen',
+      'user_stats.this_month_income_fen',
+      'user_stats.today_income_fen',
+      'user_stats.yesterday_income_fen',
+      'user_stats.is_bind_alipay',
+    ])
+    .where('users.id', '=', id),
+);
+
+/** The user with the balances of the user record. */
+export async function findUserRecord(db: Db, id: number) {
+  const [row] = await userRecordQuery(db, id);
+  return row;
+}
+
+export type UserRecordRow = NonNullable<Awaited<ReturnType<typeof findUserRecord>>>;
+
+/** Times of the latest failed sign-ins of an account, newest first. */
+export async function latestFailures(db: Db, account: string, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('login_failures')
+    .select('failed_at')
+    .where('account', '=', account)
+    .orderBy('failed_at', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.failed_at);
+}
+
+export async function recordFailure(db: Db, account: string, at: string, forgetBefore: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('failed_at', '<', forgetBefore).execute();
+  await db.insertInto('login_failures').values({ account, failed_at: at }).execute();
+}
+
+export async function clearFailures(db: Db, account: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('account', '=', account).execute();
+}
+
+export async function createSession(db: Db, session: { tokenHash: string; userId: number; createdAt: string; expiresAt: string }) {
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: session.tokenHash, user_id: session.userId, created_at: session.createdAt, expires_at: session.expiresAt })
+    .execute();
+}
+
+const activeSessionQuery = preparedQuery((db: Db, tokenHash: string, now: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as session_id', 'users.id', 'users.user_id', 'users.account'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now),
+);
+
+/** The user of a session that is neither revoked nor expired at `now`. */
+export async function findActiveSession(db: Db, tokenHash: string, now: string): Promise<SessionUser | null> {
+  const [row] = await activeSessionQuery(db, tokenHash, now);
+  return row ? { id: row.id, userId: row.user_id, account: row.account, sessionId: row.session_id } : null;
+}
+
+export async function revokeSession(db: Db, sessionId: number, at: string): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: at }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+}
+
+/** Ends every session of a user (sign-out everywhere, password change, account deletion). */
+export async function revokeUserSessions(db: Db, userId: number, at: string): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: at }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+}

@@ -1,0 +1,88 @@
+import type { LoginReply, LoginRequest, UserInfoReply, UserProfile } from '@zentaro/contract';
+import { chinaTime, isoAt } from '../../clock.ts';
+import { Refusal } from '../../errors.ts';
+import { yuan } from '../../money.ts';
+import { decoyHash, verifyPassword } from '../../security/password.ts';
+import { newToken, tokenHash } from '../../security/tokens.ts';
+import type { ServiceContext } from '../types.ts';
+import * as repo from './repo.ts';
+
+export const wrongCredentials = '账号或密码错误';
+
+/** Five failed sign-ins within fifteen minutes lock the account for fifteen minutes. */
+export const lockout = { failures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+
+export function lockedMessage(remainingMs: number): string {
+  return `密码错误次数过多，请${Math.max(1, Math.ceil(remainingMs / 60_000))}分钟后再试`;
+}
+
+/** Until when an account is locked, given its latest failures (newest first); undefined when not. */
+export function lockedUntil(failures: string[], now: number): number | undefined {
+  if (failures.length < lockout.failures) return undefined;
+  const newest = Date.parse(failures[0]);
+  const oldest = Date.parse(failures[lockout.failures - 1]);
+  if (newest - oldest >= lockout.windowMs) return undefined;
+  const until = newest + lockout.lockMs;
+  return until > now ? until : undefined;
+}
+
+export function profileOf(row: repo.UserRecordRow, now: Date): UserProfile {
+  const vipActive = row.vip_level > 0 && !!row.vip_expires_at && Date.parse(row.vip_expires_at) > now.getTime();
+  return {
+    user_id: row.user_id,
+    account: row.account,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    user_type: row.user_type,
+    super_team_switch: row.super_team_switch,
+    vip_level: vipActive ? row.vip_level : 0,
+    vip_time: vipActive && row.vip_expires_at ? chinaTime(row.vip_expires_at) : '',
+    wx_account: row.wx_account,
+    invitation_code: row.invitation_code,
+  };
+}
+
+export async function userInfo(ctx: ServiceContext, userId: number): Promise<UserInfoReply> {
+  const row = await repo.findUserRecord(ctx.db, userId);
+  // The session check found this user a moment ago; a missing row means it was just deleted.
+  if (!row) throw new Refusal('用户不存在');
+  return {
+    userInfo: profileOf(row, ctx.clock.now()),
+    available_amount: yuan(row.available_fen),
+    total_revenue: yuan(row.total_revenue_fen),
+    this_month_income: yuan(row.this_month_income_fen),
+    today_income: yuan(row.today_income_fen),
+    yesterday_income: yuan(row.yesterday_income_fen),
+    is_bind_alipay: row.is_bind_alipay === 1 ? 1 : 0,
+  };
+}
+
+export async function login(ctx: ServiceContext, input: LoginRequest): Promise<LoginReply> {
+  if (input.scene !== undefined && input.scene !== 1) throw new Refusal('暂不支持该登录方式');
+  const account = input.account.trim();
+  const now = ctx.clock.now();
+
+  const until = lockedUntil(await repo.latestFailures(ctx.db, account, lockout.failures), now.getTime());
+  if (until !== undefined) throw new Refusal(lockedMessage(until - now.getTime()));
+
+  const user = await repo.findUserByAccount(ctx.db, account);
+  // Unknown accounts are checked against a decoy hash: same time, same message.
+  const matches = await verifyPassword(input.password, user?.password_hash ?? (await decoyHash()));
+  if (!user || !matches) {
+    await repo.recordFailure(ctx.db, account, now.toISOString(), isoAt(ctx.clock, -24 * 60 * 60_000));
+    const lockedNow = lockedUntil(await repo.latestFailures(ctx.db, account, lockout.failures), now.getTime());
+    throw new Refusal(lockedNow !== undefined ? lockedMessage(lockedNow - now.getTime()) : wrongCredentials);
+  }
+
+  await repo.clearFailures(ctx.db, account);
+  const token = newToken();
+  await repo.createSession(ctx.db, {
+    tokenHash: tokenHash(token, ctx.settings.secrets.tokenSecret),
+    userId: user.id,
+    createdAt: now.toISOString(),
+    expiresAt: isoAt(ctx.clock, ctx.settings.sessionDays * 24 * 60 * 60_000),
+  });
+  ctx.log.info({ userId: user.user_id }, 'signed in');
+  const { userInfo: profile } = await userInfo(ctx, user.id);
+  return { ...profile, token };
+}

@@ -1,0 +1,114 @@
+// One Fastify route per distinct method + path of the operation table, dispatching to the handler
+// that an area gives for any of the route's operation names. Adding an area: create
+// modules/<area>/routes.ts exporting its AreaRoutes, add it to `areas`, and take its operations off
+// `pending`. Start-up fails while an operation has neither a handler nor a place on `pending`.
+import type { FastifyInstance } from 'fastify';
+import { distinctRoutes, fail, operationKey, operations, type Method, type OperationKey } from '@zentaro/contract';
+import { authenticate } from '../plugins/auth.ts';
+import { accountRoutes } from './accounts/routes.ts';
+import { systemRoutes } from './system/routes.ts';
+import type { AreaRoutes, RegisteredOperation, ServiceContext } from './types.ts';
+
+export const areas: AreaRoutes[] = [accountRoutes, systemRoutes];
+
+/** Operations that answer "功能暂未开放" until their area is built. */
+export const pending: readonly OperationKey[] = [
+  'DataTeamApi.MediatorApp', 'DataTeamApi.dyzj', 'DataTeamApi.incomeStatistics', 'DataTeamApi.incomeDetail',
+  'DataTeamApi.getTeamList', 'DataTeamApi.getInviteList', 'DataTeamApi.getInviteInfo', 'DataTeamApi.getUp1Info',
+  'DataTeamApi.getHotByTypeList', 'IndexApi.GetIndexLists', 'IndexApi.GetRealizationDyzj',
+  'IndexApi.GetRealizationSketch', 'IndexApi.GetRealizationBook', 'IndexApi.GetRealizationAppsDyzj',
+  'IndexApi.GetRealizationAppsSketch', 'IndexApi.GetRealizationAppsBook', 'VipApi.getVipInfo',
+  'VipApi.getVipPackageLists', 'VipApi.getVipOrders', 'VipApi.createVipPackageOrder', 'VipApi.payPrepay',
+  'MineApi.sendCode', 'MineApi.register', 'MineApi.resetPassword', 'MineApi.setUserInfo', 'MineApi.UploadgetToken',
+  'MineApi.walletTotal', 'MineApi.getAliPayInfo', 'MineApi.wallet', 'MineApi.commission', 'MineApi.withdraw',
+  'MineApi.withdrawList', 'MineApi.walletWithdrawalOrderFund', 'MineApi.bindAliPay', 'MineApi.unBindAliPay',
+  'MineApi.invitationCode', 'MineApi.myInvitation', 'MineApi.vipRechargeDetail', 'MineApi.articleDetail',
+  'MineApi.agreement', 'MineApi.logoffTip', 'MineApi.isLogoff', 'MineApi.logoff', 'MineApi.up1Info',
+  'MineApi.getUserTypeInfo', 'MineApi.updateUsertype', 'MineApi.isHaveCode', 'MineApi.vipCodeLists',
+  'MineApi.counterpartUserInfo', 'MineApi.vipCodeUse', 'MineApi.vipCodeGive', 'MineApi.getCustomerImage',
+  'MineApi.listsWechat', 'SystemApi.getBannerLists', 'SystemApi.getBulletinLists', 'SystemApi.getBulletinDetails',
+  'MaterialClaimApi.unclaimed', 'MaterialClaimApi.received', 'MaterialListApi.getMaterialList',
+  'SketchShareApi.getAppLists', 'SketchShareApi.getLists', 'SketchShareApi.getDetails',
+  'SketchShareApi.getShareIncomeRatio', 'SketchShareApi.shareV2', 'SketchShareApi.getPopularizeDetails',
+  'DetailApi.getArticle', 'DetailApi.getTaskInfo', 'DetailApi.getDetails', 'DetailApi.novelDetails',
+  'DetailApi.share_income_ratio', 'DetailApi.share_income_ratioNovel', 'DetailApi.LibraryMaterial',
+  'DetailApi.share_v2', 'DetailApi.navelShare_v2', 'DetailApi.createPromotion', 'DetailApi.received_material',
+  'DetailApi.is_share_wechat_log', 'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',
+  'ToolApi.getFreeNum', 'ToolApi.outcome', 'ToolApi.getTaskList', 'ToolApi.deleteTask', 'ToolApi.saveTask',
+];
+
+export const pendingMessage = '功能暂未开放';
+
+export interface RoutePlan {
+  method: Method;
+  path: string;
+  operations: OperationKey[];
+  /** The handler and the name it was given under; none while the route is pending. */
+  handler?: { key: OperationKey; operation: RegisteredOperation };
+}
+
+/** Matches handlers to routes; throws on anything that would leave an operation unanswered or ambiguous. */
+export function planRoutes(areaList: AreaRoutes[] = areas, pendingList: readonly OperationKey[] = pending): RoutePlan[] {
+  const known = new Set<string>(operations.map(operationKey));
+  const handlers = new Map<OperationKey, RegisteredOperation>();
+  const problems: string[] = [];
+  for (const area of areaList) {
+    for (const [key, operation] of Object.entries(area) as [OperationKey, RegisteredOperation | undefined][]) {
+      if (!operation) continue;
+      if (!known.has(key)) problems.push(`${key}: not an operation of the contract`);
+      else if (handlers.has(key)) problems.push(`${key}: handled by two areas`);
+      else handlers.set(key, operation);
+    }
+  }
+  const pendingSet = new Set<OperationKey>(pendingList);
+  for (const key of pendingSet) if (!known.has(key)) problems.push(`${key}: pending but not an operation of the contract`);
+
+  const plan = distinctRoutes().map((route): RoutePlan => {
+    const keys = route.operations.map(operationKey);
+    const given = keys.filter((key) => handlers.has(key));
+    const entry: RoutePlan = { method: route.method, path: route.path, operations: keys };
+    if (given.length > 1) problems.push(`${route.method} ${route.path}: handlers under several names (${given.join(', ')})`);
+    if (given.length >= 1) {
+      const operation = handlers.get(given[0])!;
+      entry.handler = { key: given[0], operation };
+      if (route.method === 'GET' && operation.body) problems.push(`${given[0]}: a GET operation reads a query, not a body`);
+      if (route.method === 'POST' && operation.query) problems.push(`${given[0]}: a POST operation reads a body, not a query`);
+      for (const key of keys) if (pendingSet.has(key)) problems.push(`${key}: listed as pending but handled`);
+    } else {
+      for (const key of keys) if (!pendingSet.has(key)) problems.push(`${key}: no handler and not pending`);
+    }
+    return entry;
+  });
+  if (problems.length) throw new Error(`operation registry is inconsistent:\n  ${problems.join('\n  ')}`);
+  return plan;
+}
+
+/** Operation keys still answered with the pending message, in table order. */
+export function pendingOperations(plan: RoutePlan[]): OperationKey[] {
+  return plan.filter((route) => !route.handler).flatMap((route) => route.operations);
+}
+
+export function registerOperations(app: FastifyInstance, services: Omit<ServiceContext, 'log'>, plan: RoutePlan[]): void {
+  const authDeps = { db: services.db, clock: services.clock, tokenSecret: services.settings.secrets.tokenSecret };
+  for (const route of plan) {
+    const handler = route.handler;
+    if (!handler) {
+      app.route({ method: route.method, url: route.path, handler: async () => fail(pendingMessage, 1) });
+      continue;
+    }
+    const { operation } = handler;
+    app.route({
+      method: route.method,
+      url: route.path,
+      schema: route.method === 'GET' ? (operation.query ? { querystring: operation.query } : {}) : operation.body ? { body: operation.body } : {},
+      // The session is checked before the input, so a signed-out caller learns that first.
+      preValidation: async (request, reply) => {
+        await authenticate(authDeps, request, reply, operation.auth);
+      },
+      handler: async (request, reply) => {
+        const input = (route.method === 'GET' ? request.query : request.body) ?? {};
+        return operation.handle({ ...services, log: request.log, input, user: request.user, request, reply });
+      },
+    });
+  }
+}

@@ -1,0 +1,49 @@
+// The built client (app/dist) at "/", with a history fallback: page addresses such as
+// "/pages/mine/index" are routes of the client, so they get index.html.
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ClientFallback } from './envelope.ts';
+
+export function wantsPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split('?')[0];
+  if (pathname === '/' || pathname.startsWith('/pages/')) return true;
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+const missingClient = `<!doctype html><meta charset="utf-8"><title>Korvel·Zentaro</title>
+<p>客户端尚未构建：请在仓库根目录运行 <code>npm run build</code>，或使用 <code>npm start</code>。</p>`;
+
+/** Serves the client when it is built; a short notice at the page addresses otherwise. */
+export async function serveClient(app: FastifyInstance, appDist: string): Promise<void> {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) {
+    app.log.warn({ appDist }, 'client build not found; page addresses show a notice');
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    index: 'index.html',
+    setHeaders(res, file: string) {
+      // Hashed assets never change; the page itself must always be fresh.
+      if (file.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else res.header('Cache-Control', 'no-cache');
+    },
+  });
+}
+
+export function clientFallback(appDist: string): ClientFallback {
+  const built = () => fs.existsSync(path.join(appDist, 'index.html'));
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!wantsPage(request)) return false;
+    if (!built()) {
+      await reply.code(200).type('text/html; charset=utf-8').send(missingClient);
+      return true;
+    }
+    reply.header('Cache-Control', 'no-cache');
+    await reply.sendFile('index.html', appDist);
+    return true;
+  };
+}

@@ -1,0 +1,130 @@
+// Every setting of the service, read once from the environment. Tests build a Settings value directly
+// (see test/helpers.ts) instead of touching process.env.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Secrets {
+  /** Key of the keyed hash under which session tokens are stored. */
+  tokenSecret: string;
+  wxpayMerchantKey: string;
+  captchaSecret: string;
+  uploadSecret: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file; ":memory:" for a throw-away database. Ignored when databaseUrl is set. */
+  databaseFile: string;
+  /** A postgres:// URL selects PostgreSQL. */
+  databaseUrl: string | undefined;
+  dataDir: string;
+  appDist: string;
+  /** Local stand-ins for the outside services (SMS, captcha, storage, WeChat Pay, push, feedback). */
+  sandbox: boolean;
+  logLevel: LogLevel;
+  corsOrigins: string[];
+  sessionDays: number;
+  secrets: Secrets;
+}
+
+const secretNames: Record<keyof Secrets, string> = {
+  tokenSecret: 'TOKEN_SECRET',
+  wxpayMerchantKey: 'WXPAY_MERCHANT_KEY',
+  captchaSecret: 'CAPTCHA_SECRET',
+  uploadSecret: 'UPLOAD_SECRET',
+};
+
+const logLevels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off, got "${raw}"`);
+}
+
+/**
+ * Secrets come from the environment; one that is not set is generated once and kept in
+ * <dataDir>/secrets.json (mode 0600), so a restart keeps sessions and signatures valid.
+ * Several processes serving the same database must be given the same secrets explicitly.
+ */
+export function loadSecrets(env: Env, dataDir: string): Secrets {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Partial<Record<keyof Secrets, string>> = {};
+  if (fs.existsSync(file)) {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object') stored = parsed as typeof stored;
+  }
+  const secrets = {} as Secrets;
+  let generated = false;
+  for (const key of Object.keys(secretNames) as (keyof Secrets)[]) {
+    const fromEnv = text(env, secretNames[key]);
+    const kept = typeof stored[key] === 'string' && stored[key] ? stored[key] : undefined;
+    if (fromEnv) secrets[key] = fromEnv;
+    else if (kept) secrets[key] = kept;
+    else {
+      secrets[key] = crypto.randomBytes(32).toString('base64url');
+      stored[key] = secrets[key];
+      generated = true;
+    }
+  }
+  if (generated) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(stored, null, 2), { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  }
+  fs.chmodSync(file, 0o600);
+  return secrets;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for the embedded SQLite database)');
+  }
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!logLevels.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  const databaseFile = text(env, 'DATABASE_FILE');
+  return {
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databaseFile: databaseFile === ':memory:' ? databaseFile : path.resolve(databaseFile ?? path.join(repoRoot, 'data', 'zentaro.sqlite')),
+    databaseUrl,
+    dataDir,
+    appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
+    sandbox: flag(env, 'SANDBOX', true),
+    logLevel,
+    corsOrigins: (text(env, 'CORS_ORIGINS')?.split(',') ?? defaultCorsOrigins).map((o) => o.trim()).filter(Boolean),
+    sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),
+    secrets: loadSecrets(env, dataDir),
+  };
+}

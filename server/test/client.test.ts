@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { clientFallback, serveClient } from '../src/plugins/client.ts';
+import { testSettings } from './helpers.ts';
+
+describe('the built client and its history fallback', () => {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-dist-'));
+  const database = openDatabase({ databaseFile: ':memory:' });
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+    app = await buildApp({ db: database.db, settings: testSettings({ appDist: dist }), clientFallback: clientFallback(dist) });
+    await serveClient(app, dist);
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', '*/*'],
+    ['/pages/mine/index', '*/*'],
+    ['/pages/system/app/issue?x=1', '*/*'],
+    ['/pages/register/register?type=2&invitation_code=AB12CD', 'text/html'],
+    ['/some/client/route', 'text/html,application/xhtml+xml'],
+  ])('answers %s with the client page', async (url, accept) => {
+    const reply = await app.inject({ method: 'GET', url, headers: { accept } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(reply.body).toContain('<div id="app">');
+  });
+
+  it('serves built files, and a missing file is a plain 404', async () => {
+    const file = await app.inject({ method: 'GET', url: '/assets/index-abc.js' });
+    expect(file.body).toBe('console.log(1)');
+    expect(file.headers['cache-control']).toContain('immutable');
+    const missing = await app.inject({ method: 'GET', url: '/assets/gone.js', headers: { accept: '*/*' } });
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it('never answers an API path with the page', async () => {
+    const reply = await app.inject({ method: 'GET', url: '/api/app.Mine/none', headers: { accept: 'text/html' } });
+    expect(reply.json()).toMatchObject({ code: 0, msg: '接口不存在' });
+  });
+});

@@ -1,0 +1,115 @@
+// Shared by the service tests: an app over a fresh, migrated and seeded in-memory database with a
+// clock the test can move, and shortcuts to sign in and to call operations.
+import type { FastifyInstance } from 'fastify';
+import { operations, type Envelope, type OperationKey } from '@zentaro/contract';
+import { buildApp } from '../src/app.ts';
+import type { Clock } from '../src/clock.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
+import type { Db } from '../src/db/schema.ts';
+import { demoAccount, demoPasswordDigest, seed } from '../src/db/seed/index.ts';
+import { defaultCorsOrigins, type Settings } from '../src/settings.ts';
+
+export { demoAccount, demoPasswordDigest, secondAccount } from '../src/db/seed/index.ts';
+
+export class TestClock implements Clock {
+  private ms: number;
+  constructor(start = '2025-03-01T02:00:00.000Z') {
+    this.ms = Date.parse(start);
+  }
+  now(): Date {
+    return new Date(this.ms);
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+  set(iso: string): void {
+    this.ms = Date.parse(iso);
+  }
+}
+
+export const minutes = (n: number) => n * 60_000;
+export const days = (n: number) => n * 24 * 60 * 60_000;
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    databaseFile: ':memory:',
+    databaseUrl: undefined,
+    dataDir: '/nonexistent-test-data',
+    appDist: '/nonexistent-app-dist',
+    sandbox: true,
+    logLevel: 'silent',
+    corsOrigins: defaultCorsOrigins,
+    sessionDays: 30,
+    secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u' },
+    ...overrides,
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  clock: TestClock;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export async function createTestApp(options: { clock?: TestClock; settings?: Partial<Settings>; logStream?: NodeJS.WritableStream } = {}): Promise<TestApp> {
+  const clock = options.clock ?? new TestClock();
+  const settings = testSettings(options.settings);
+  const database = openDatabase({ databaseFile: ':memory:' });
+  await migrateToLatest(database.db);
+  await seed(database.db, clock);
+  const app = await buildApp({ db: database.db, settings, clock, logStream: options.logStream });
+  await app.ready();
+  return {
+    app,
+    db: database.db,
+    clock,
+    settings,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+export interface CallOptions {
+  token?: string;
+  fields?: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+/** Sends a request as the client does: `terminal` 6 added, query for GET, JSON body for POST. */
+export async function request(app: FastifyInstance, method: 'GET' | 'POST', path: string, options: CallOptions = {}) {
+  const fields = { ...options.fields, terminal: 6 };
+  const headers = { 'content-type': 'application/json', 'app-name': 'quon', token: options.token ?? '', ...options.headers };
+  if (method === 'GET') {
+    const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+    return app.inject({ method, url: path, query, headers });
+  }
+  return app.inject({ method, url: path, headers, payload: JSON.stringify(fields) });
+}
+
+export function operation(key: OperationKey) {
+  const op = operations.find((o) => `${o.module}.${o.name}` === key);
+  if (!op) throw new Error(`no operation ${key}`);
+  return op;
+}
+
+/** Calls a named operation and returns the parsed envelope (and checks the reply is HTTP 200 JSON). */
+export async function call<T = unknown>(app: FastifyInstance, key: OperationKey, options: CallOptions = {}): Promise<Envelope<T>> {
+  const op = operation(key);
+  const reply = await request(app, op.method, op.path, options);
+  if (reply.statusCode !== 200) throw new Error(`${key}: HTTP ${reply.statusCode} ${reply.body}`);
+  return reply.json() as Envelope<T>;
+}
+
+/** Signs in and returns the session token. */
+export async function signIn(app: FastifyInstance, account = demoAccount, digest = demoPasswordDigest): Promise<string> {
+  const reply = await call<{ token?: string }>(app, 'MineApi.login', { fields: { account, password: digest, scene: 1 } });
+  if (reply.code !== 1 || !reply.data?.token) throw new Error(`sign-in of ${account} failed: ${reply.msg}`);
+  return reply.data.token;
+}

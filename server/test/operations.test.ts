@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok, operationKey, operations, type OperationKey } from '@zentaro/contract';
+import { areas, pending, pendingMessage, pendingOperations, planRoutes } from '../src/modules/registry.ts';
+import { defineOperation } from '../src/modules/types.ts';
+import { createTestApp, request, signIn, type TestApp } from './helpers.ts';
+
+describe('every operation of the table', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await createTestApp();
+    token = await signIn(t.app);
+  });
+  afterAll(() => t.close());
+
+  it.each(operations.map((op) => [operationKey(op), op] as const))('%s answers with an envelope', async (key, op) => {
+    const reply = await request(t.app, op.method, op.path, { token });
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect([1, 0, -1]).toContain(body.code);
+    expect(typeof body.msg).toBe('string');
+    expect([0, 1]).toContain(body.show);
+    expect(body).toHaveProperty('data');
+    expect(body.msg === pendingMessage).toBe(pending.includes(key));
+  });
+});
+
+describe('operation registry', () => {
+  it('lists exactly these operations as not built yet', () => {
+    expect(pendingOperations(planRoutes())).toEqual([
+      'DataTeamApi.MediatorApp', 'DataTeamApi.dyzj', 'DataTeamApi.incomeStatistics', 'DataTeamApi.incomeDetail',
+      'DataTeamApi.getTeamList', 'DataTeamApi.getInviteList', 'DataTeamApi.getInviteInfo', 'DataTeamApi.getUp1Info',
+      'DataTeamApi.getHotByTypeList', 'IndexApi.GetIndexLists', 'IndexApi.GetRealizationDyzj',
+      'IndexApi.GetRealizationSketch', 'IndexApi.GetRealizationBook', 'IndexApi.GetRealizationAppsDyzj',
+      'IndexApi.GetRealizationAppsSketch', 'IndexApi.GetRealizationAppsBook', 'VipApi.getVipInfo',
+      'VipApi.getVipPackageLists', 'VipApi.getVipOrders', 'VipApi.createVipPackageOrder', 'VipApi.payPrepay',
+      'MineApi.sendCode', 'MineApi.register', 'MineApi.resetPassword', 'MineApi.setUserInfo', 'MineApi.UploadgetToken',
+      'MineApi.walletTotal', 'MineApi.getAliPayInfo', 'MineApi.wallet', 'MineApi.commission', 'MineApi.withdraw',
+      'MineApi.withdrawList', 'MineApi.walletWithdrawalOrderFund', 'MineApi.bindAliPay', 'MineApi.unBindAliPay',
+      'MineApi.invitationCode', 'MineApi.myInvitation', 'MineApi.vipRechargeDetail', 'MineApi.articleDetail',
+      'MineApi.agreement', 'MineApi.logoffTip', 'MineApi.isLogoff', 'MineApi.logoff', 'MineApi.up1Info',
+      'MineApi.getUserTypeInfo', 'MineApi.updateUsertype', 'MineApi.isHaveCode', 'MineApi.vipCodeLists',
+      'MineApi.counterpartUserInfo', 'MineApi.vipCodeUse', 'MineApi.vipCodeGive', 'MineApi.getCustomerImage',
+      'MineApi.listsWechat', 'SystemApi.getBannerLists', 'SystemApi.getBulletinLists', 'SystemApi.getBulletinDetails',
+      'MaterialClaimApi.unclaimed', 'MaterialClaimApi.received', 'MaterialListApi.getMaterialList',
+      'SketchShareApi.getAppLists', 'SketchShareApi.getLists', 'SketchShareApi.getDetails',
+      'SketchShareApi.getShareIncomeRatio', 'SketchShareApi.shareV2', 'SketchShareApi.getPopularizeDetails',
+      'DetailApi.getArticle', 'DetailApi.getTaskInfo', 'DetailApi.getDetails', 'DetailApi.novelDetails',
+      'DetailApi.share_income_ratio', 'DetailApi.share_income_ratioNovel', 'DetailApi.LibraryMaterial',
+      'DetailApi.share_v2', 'DetailApi.navelShare_v2', 'DetailApi.createPromotion', 'DetailApi.received_material',
+      'DetailApi.is_share_wechat_log', 'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',
+      'ToolApi.getFreeNum', 'ToolApi.outcome', 'ToolApi.getTaskList', 'ToolApi.deleteTask', 'ToolApi.saveTask',
+    ]);
+  });
+
+  const handler = defineOperation({ auth: false, handle: () => ok(null) });
+  const without = (...keys: OperationKey[]) => pending.filter((key) => !keys.includes(key));
+
+  it.each([
+    ['an operation with neither handler nor pending mark', [...areas], without('ToolApi.saveTask'), 'ToolApi.saveTask: no handler and not pending'],
+    ['a handled operation still marked pending', [...areas, { 'ToolApi.saveTask': handler }], pending, 'ToolApi.saveTask: listed as pending but handled'],
+    ['two areas handling one operation', [...areas, { 'MineApi.login': handler }], pending, 'MineApi.login: handled by two areas'],
+    [
+      'one shared route handled under two names',
+      [...areas, { 'DetailApi.userInfo': handler }],
+      pending,
+      'GET /api/app.Mine/userInfo: handlers under several names (MineApi.getUserInfo, DetailApi.userInfo)',
+    ],
+    [
+      'a GET operation given a body schema',
+      [...areas, { 'ToolApi.getVideoUrl': defineOperation({ auth: false, body: {} as never, handle: () => ok(null) }) }],
+      without('ToolApi.getVideoUrl'),
+      'ToolApi.getVideoUrl: a GET operation reads a query, not a body',
+    ],
+  ] as const)('refuses to start with %s', (_name, areaList, pendingList, problem) => {
+    expect(() => planRoutes([...areaList], pendingList)).toThrow(problem);
+  });
+
+  it('covers a shared route by one handler for all its names', () => {
+    const route = planRoutes().find((r) => r.path === '/api/app.Mine/userInfo');
+    expect(route?.operations).toEqual(['DataTeamApi.userInfo', 'MineApi.getUserInfo', 'DetailApi.userInfo']);
+    expect(route?.handler?.key).toBe('MineApi.getUserInfo');
+  });
+});

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings, repoRoot } from '../src/settings.ts';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-settings-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const dataDir = tempDir();
+    const settings = loadSettings({ DATA_DIR: dataDir });
+    expect(settings).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      databaseFile: path.join(repoRoot, 'data', 'zentaro.sqlite'),
+      databaseUrl: undefined,
+      appDist: path.join(repoRoot, 'app', 'dist'),
+      sandbox: true,
+      logLevel: 'info',
+      corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      sessionDays: 30,
+    });
+  });
+
+  it('reads each setting from the environment', () => {
+    const dataDir = tempDir();
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_FILE: ':memory:',
+      DATABASE_URL: 'postgres://u:p@db/zentaro',
+      SANDBOX: 'off',
+      LOG_LEVEL: 'warn',
+      CORS_ORIGINS: 'https://a.example, capacitor://localhost',
+      TOKEN_SECRET: 'from-env',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseFile: ':memory:',
+      databaseUrl: 'postgres://u:p@db/zentaro',
+      sandbox: false,
+      logLevel: 'warn',
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+    });
+    expect(settings.secrets.tokenSecret).toBe('from-env');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['SANDBOX', 'maybe'],
+    ['LOG_LEVEL', 'loud'],
+    ['DATABASE_URL', 'mysql://db/zentaro'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ DATA_DIR: tempDir(), [name]: value })).toThrow(name);
+  });
+
+  it('generates missing secrets once, keeps them private and reuses them on the next start', () => {
+    const dataDir = tempDir();
+    const first = loadSettings({ DATA_DIR: dataDir, CAPTCHA_SECRET: 'given' });
+    const file = path.join(dataDir, 'secrets.json');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.secrets.captchaSecret).toBe('given');
+    expect(first.secrets.tokenSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(new Set(Object.values(first.secrets)).size).toBe(4);
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('given');
+
+    const second = loadSettings({ DATA_DIR: dataDir });
+    expect(second.secrets.tokenSecret).toBe(first.secrets.tokenSecret);
+    expect(second.secrets.wxpayMerchantKey).toBe(first.secrets.wxpayMerchantKey);
+    expect(second.secrets.captchaSecret).not.toBe('given');
+  });
+});
