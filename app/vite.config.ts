@@ -23,7 +23,7 @@ export default defineConfig({
     port: 5173,
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: serviceTarget, changeOrigin: true }])),
   },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
+  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, manifest: true },
   test: {
     name: 'app',
     environment: 'happy-dom',

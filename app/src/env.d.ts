@@ -8,4 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_BASE_API?: string;
   readonly VITE_BASE_URL?: string;
   readonly VITE_YD_CAPTCHA_ID?: string;
+  readonly VITE_CAPTCHA_LOADER_URL?: string;
+  readonly VITE_UPLOAD_URL?: string;
+  readonly VITE_FEEDBACK_URL?: string;
 }

@@ -1,4 +1,7 @@
 import { Type, type Static } from 'typebox';
+import type { Envelope } from './codes.ts';
+
+export { codeOf, type Envelope } from './codes.ts';
 
 /** Reply codes: 1 success, 0 failure, -1 not signed in or session no longer valid. */
 export const Code = { ok: 1, fail: 0, unauthenticated: -1 } as const;
@@ -10,12 +13,6 @@ export const EnvelopeSchema = Type.Object({
   show: Type.Union([Type.Literal(0), Type.Literal(1)]),
 });
 
-export interface Envelope<T = unknown> {
-  code: 1 | 0 | -1;
-  msg: string;
-  data: T;
-  show: 0 | 1;
-}
 
 /** What a reply is before anyone trusted it: any JSON value, or the raw text of a non-JSON body. */
 export type RawReply = unknown;
@@ -32,13 +29,4 @@ export function fail(msg: string, show: 0 | 1 = 1, data: unknown = null): Envelo
 
 export function unauthenticated(msg = '登录已失效，请重新登录'): Envelope<null> {
   return { code: -1, msg, data: null, show: 0 };
-}
-
-/** Reply codes are compared loosely: a numeric text such as "1" counts as 1. */
-export function codeOf(reply: unknown): number | undefined {
-  if (reply === null || typeof reply !== 'object') return undefined;
-  const raw = (reply as { code?: unknown }).code;
-  if (typeof raw === 'number') return raw;
-  if (typeof raw === 'string' && raw.trim() !== '' && !Number.isNaN(Number(raw))) return Number(raw);
-  return undefined;
 }

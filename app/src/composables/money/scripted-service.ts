@@ -1,0 +1,104 @@
+// Test support for the money pages: a fetch stand-in that answers each service path from a script
+// and records what was sent, with the fake platform and a fresh store around it.
+import { vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { setPlatform } from '@/platform';
+import { nav } from '@/router/nav';
+
+export interface SentCall {
+  method: string;
+  /** The path after the origin, e.g. "/api/app.Mine/withdraw". */
+  path: string;
+  /** Query fields of a GET, body fields of a POST (without `terminal`). */
+  fields: Record<string, unknown>;
+}
+
+/** A scripted answer: a reply body, or a promise of one (to hold a reply back). */
+export type Answer = unknown;
+
+export interface ScriptedService {
+  fake: FakePlatform;
+  sent: SentCall[];
+  /** Calls sent to one path. */
+  calls(path: string): SentCall[];
+  /** Queues answers for a path; one is used per call, and the last one repeats. */
+  answer(path: string, ...answers: Answer[]): void;
+  toasts(): string[];
+  open: ReturnType<typeof vi.spyOn>;
+  back: ReturnType<typeof vi.spyOn>;
+}
+
+export function ok(data: unknown, msg = '操作成功') {
+  return { code: 1, msg, data, show: 0 };
+}
+
+export function refused(msg: string, show = 0) {
+  return { code: 0, msg, data: null, show };
+}
+
+/** An answer held back until the test releases it. */
+export function held() {
+  let release!: (body: unknown) => void;
+  const promise = new Promise<unknown>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+export function scriptService(): ScriptedService {
+  const fake = createFakePlatform();
+  setPlatform(fake);
+  setActivePinia(createPinia());
+  const sent: SentCall[] = [];
+  const queues = new Map<string, Answer[]>();
+
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: string, init?: RequestInit) => {
+      const url = new URL(String(input), 'http://service.test');
+      const method = init?.method ?? 'GET';
+      const fields: Record<string, unknown> =
+        method === 'GET'
+          ? Object.fromEntries(url.searchParams.entries())
+          : (JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>);
+      delete fields.terminal;
+      sent.push({ method, path: url.pathname, fields });
+      const queue = queues.get(url.pathname) ?? [];
+      const next = queue.length > 1 ? queue.shift() : queue[0];
+      if (next === undefined) throw new TypeError('Failed to fetch');
+      const body = await next;
+      return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: 200 });
+    }),
+  );
+
+  return {
+    fake,
+    sent,
+    calls: (path) => sent.filter((c) => c.path === path),
+    answer: (path, ...answers) => void queues.set(path, answers),
+    toasts: () => fake.toasts.map((t) => t.text),
+    open: vi.spyOn(nav, 'open').mockResolvedValue(),
+    back: vi.spyOn(nav, 'back').mockResolvedValue(),
+  };
+}
+
+export const paths = {
+  userInfo: '/api/app.Mine/userInfo',
+  walletTotal: '/api/app.Mine/walletTotal',
+  aliPayInfo: '/api/app.Mine/getAliPayInfo',
+  bindAliPay: '/api/app.Mine/bindAliPay',
+  unBindAliPay: '/api/app.Mine/unBindAlipay',
+  wallet: '/api/app.Mine/wallet',
+  commission: '/api/app.Mine/commission',
+  withdraw: '/api/app.Mine/withdraw',
+  withdrawList: '/api/app.Mine/withdrawList',
+  cancelWithdrawal: '/api/app.Mine/walletWithdrawalOrderFund',
+  vipInfo: '/api/vip.Vip/info',
+  packages: '/api/vip.Vip/package_lists',
+  vipOrders: '/api/vip.UserVip/orders',
+  createOrder: '/api/vip.VipPackageOrder/create',
+  prepay: '/api/pay/prepay',
+  codeLists: '/api/vip.VipCode/lists',
+  counterpart: '/api/vip.VipCode/counterpartUserInfo',
+  codeUse: '/api/vip.VipCode/use',
+  codeGive: '/api/vip.VipCode/give',
+} as const;

@@ -1,0 +1,40 @@
+// The application-wide event bus: one mitt instance for the whole client. Listeners are removed by
+// whoever added them (on unmount or when their page is hidden), so nothing hears events for a page
+// that is gone.
+import mitt, { type Emitter, type Handler } from 'mitt';
+import type { App } from 'vue';
+
+/** The success report of a human-verification challenge. */
+export interface CaptchaSuccess {
+  validate: string;
+}
+
+/** Every application-wide event and what it carries. */
+export type AppEvents = {
+  emitYdCaptcha: CaptchaSuccess;
+};
+
+export type EventBus = Emitter<AppEvents>;
+
+export const bus: EventBus = mitt<AppEvents>();
+
+export type { Handler };
+
+/** The bus, for components and composables (the same instance everywhere). */
+export function useEventBus(): EventBus {
+  return bus;
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $bus: EventBus;
+  }
+}
+
+/** Installs the bus on the application, as `$bus` in templates and `inject('bus')`. */
+export const eventBusPlugin = {
+  install(app: App): void {
+    app.config.globalProperties.$bus = bus;
+    app.provide('bus', bus);
+  },
+};

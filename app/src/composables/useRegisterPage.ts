@@ -1,0 +1,119 @@
+import { ref } from 'vue';
+import { MineApi } from '@/api/modules';
+import { xapis } from '@/api/xapis';
+import { isOk, msgOf } from '@/reply';
+import { nav } from '@/router/nav';
+import { md5Hex } from '@/utils/md5';
+import { useCaptcha, useCaptchaEventWhileShown } from './useCaptcha';
+import { useCountdown } from './useCountdown';
+import type { CaptchaSuccess } from './useEventBus';
+import { useThrottle } from './useThrottle';
+
+export const LOGIN_PAGE = '/pages/mine/account/login';
+/** Seconds before a further SMS code may be asked for on the registration and reset pages. */
+export const CODE_COUNTDOWN_S = 10;
+/** Pause between the success toast and the login page. */
+export const DONE_DELAY_MS = 1500;
+
+/**
+ * What the registration and reset pages share: the phone and code fields, the code label with its
+ * countdown, the captcha and its event, and the code request with the page's scene.
+ */
+export function useSmsCodeForm(scene: 'H5_register' | 'H5_resetPassword') {
+  const phone = ref('');
+  const code = ref('');
+  const password = ref('');
+  const passwordShown = ref(false);
+  const countdown = useCountdown(CODE_COUNTDOWN_S);
+  const { captcha, selectTerminal, open, succeeded } = useCaptcha();
+
+  async function requestCode(): Promise<void> {
+    if (!countdown.canStart()) return xapis.showToast('倒计时结束后再发送');
+    if (phone.value.length !== 11) return xapis.showToast('请输入正确的手机号');
+    xapis.showLoading();
+    let reply: unknown;
+    try {
+      reply = await MineApi.sendCode({ account: phone.value, scence: scene, NECaptchaValidate: captcha.validate });
+    } catch {
+      return; // no reply: the request layer has taken the indicator down
+    }
+    xapis.hideLoading();
+    xapis.showToast(msgOf(reply));
+    if (isOk(reply)) countdown.start();
+  }
+
+  function onCaptchaSuccess(report: CaptchaSuccess) {
+    succeeded(report);
+    void requestCode();
+  }
+
+  useCaptchaEventWhileShown(onCaptchaSuccess, selectTerminal);
+
+  return {
+    phone,
+    code,
+    password,
+    passwordShown,
+    captcha,
+    countdown,
+    codeLabel: countdown.text,
+    togglePassword: () => void (passwordShown.value = !passwordShown.value),
+    /** A tap on the code label: the captcha first, the code request after its success. */
+    tapCodeLabel: open,
+    requestCode,
+    onCaptchaSuccess,
+  };
+}
+
+export function useRegisterPage() {
+  const form = useSmsCodeForm('H5_register');
+  const invitationCode = ref('');
+  const agreed = ref(false);
+  const inviteDialogShown = ref(false);
+
+  function firstProblem(): string | null {
+    if (form.phone.value.length !== 11) return '请输入正确的手机号';
+    if (form.code.value.length !== 4) return '请输入验证码';
+    if (form.password.value.length < 6) return '请输入正确的密码';
+    if (!agreed.value) return '请阅读并同意所有协议';
+    return null;
+  }
+
+  async function register(): Promise<void> {
+    const problem = firstProblem();
+    if (problem) return xapis.showToast(problem);
+    const digest = md5Hex(form.password.value);
+    xapis.showLoading();
+    let reply: unknown;
+    try {
+      reply = await MineApi.register({
+        channel: 6,
+        account: form.phone.value,
+        password: digest,
+        password_confirm: digest,
+        nickname: `zntr_${form.phone.value}`,
+        captcha_code: form.code.value,
+        invitation_code: invitationCode.value,
+        scene: 1,
+      });
+    } catch {
+      return;
+    }
+    xapis.hideLoading();
+    xapis.showToast(msgOf(reply));
+    if (isOk(reply)) setTimeout(() => void nav.open(LOGIN_PAGE), DONE_DELAY_MS);
+  }
+
+  return {
+    ...form,
+    invitationCode,
+    agreed,
+    inviteDialogShown,
+    register,
+    /** The "注册" button: taps less than 1000 ms after the last accepted one are ignored. */
+    submit: useThrottle(register, 1000),
+    showInviteDialog: () => void (inviteDialogShown.value = true),
+    openAgreement: (id: 1 | 2) => nav.open(`/pages/system/agreement?id=${id}`),
+    openLogin: () => nav.open(LOGIN_PAGE),
+  };
+}

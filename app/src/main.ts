@@ -1,0 +1,46 @@
+// Start-up, once per process: router, controls, session store, app-wide services, then the root.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { Dialog, Toast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import App from './App.vue';
+import { installRouter } from '@/router';
+import { xapis } from '@/api/xapis';
+import { startLifecycle } from '@/modules/lifecycle';
+import { platform } from '@/platform';
+import { useSessionStore } from '@/store';
+import { xapps } from '@/utils/xapps';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $xapis: typeof xapis;
+    $xapps: typeof xapps;
+  }
+}
+
+async function start(): Promise<void> {
+  // storage must be whole before the store reads it (the native shell restores its durable copy)
+  await platform.init().catch(() => undefined);
+
+  const app = createApp(App);
+  // 1. the router with its route table and login guard
+  installRouter(app);
+  // 2. the control kit (the rest of Vant is imported per component)
+  app.use(Toast).use(Dialog);
+  // 3. the session store, loaded from storage as it is created
+  const pinia = createPinia();
+  app.use(pinia);
+  useSessionStore(pinia);
+  // 4. the application-wide services
+  app.config.globalProperties.$xapis = xapis;
+  app.config.globalProperties.$xapps = xapps;
+  app.provide('xapis', xapis);
+  app.provide('xapps', xapps);
+  // 5. mount the root; the entry page opens
+  app.mount('#app');
+  // show at first start and on every return to the foreground, hide on leaving it
+  startLifecycle();
+}
+
+void start();

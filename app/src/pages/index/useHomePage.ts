@@ -1,0 +1,72 @@
+import { computed, reactive, shallowRef } from 'vue';
+import { IndexApi, SystemApi } from '@/api/modules';
+import { nav } from '@/router/nav';
+import { dataOf, list, rec, str } from '@/reply';
+import { isNewerBuild, useSessionStore } from '@/store';
+import { toCard, type CatalogueCard } from '@/pages/realization/components/catalogue';
+
+export interface HomeEntry {
+  picture: string;
+  title: string;
+  description: string;
+  url: string;
+  /** Left empty (and inert) when the installed build is newer than the announced one. */
+  hiddenWhenNewer: boolean;
+}
+
+export const HOME_ENTRIES: readonly HomeEntry[] = [
+  { picture: '/static/images/index/ycsp.png', title: '原创素材', description: '发布无需创作', url: '/pages/mine/originalvideo/index', hiddenWhenNewer: true },
+  { picture: '/static/images/index/vip.png', title: '会员中心', description: '海量视频随心选', url: '/pages/mine/vip/index', hiddenWhenNewer: true },
+  { picture: '/static/images/index/theater.png', title: '短剧排行榜', description: '每日必剪榜单', url: '/pages/boutique/index?type=1', hiddenWhenNewer: false },
+  { picture: '/static/images/index/novel.png', title: '小说排行榜', description: '每日必剪榜单', url: '/pages/boutique/index?type=2', hiddenWhenNewer: false },
+];
+
+/** The featured rows in their fixed order: index type, title, content kind and platform given to the cards. */
+export const HOME_ROWS = [
+  { type: 3, title: '最新上线', model: 5, platform: 0 },
+  { type: 1, title: '爆款短剧', model: 5, platform: 1 },
+  { type: 2, title: '爆款小说', model: 5, platform: 1 },
+] as const;
+
+/** Shown until the banner reply arrives. */
+export const BANNER_PLACEHOLDERS = ['/static/images/index/banner_1.svg', '/static/images/index/banner_2.svg'];
+
+export function useHomePage() {
+  const store = useSessionStore();
+  const newer = computed(() => isNewerBuild(store));
+  const entries = computed(() => HOME_ENTRIES.map((e) => ({ ...e, hidden: e.hiddenWhenNewer && newer.value })));
+  const banners = shallowRef<string[]>(BANNER_PLACEHOLDERS);
+  const rowLists = reactive<Record<number, CatalogueCard[]>>({ 1: [], 2: [], 3: [] });
+  const rows = computed(() => HOME_ROWS.map((r) => ({ ...r, lists: rowLists[r.type] })).filter((r) => r.lists.length > 0));
+
+  function openEntry(position: number) {
+    const entry = entries.value[position];
+    if (entry && !entry.hidden) void nav.open(entry.url);
+  }
+
+  async function loadBanners() {
+    try {
+      const pictures = list(dataOf(await SystemApi.getBannerLists({ type: 1 })))
+        .map((b) => str(rec(b).image))
+        .filter((src) => src !== '');
+      if (pictures.length) banners.value = pictures;
+    } catch {
+      // keeps the placeholders
+    }
+  }
+
+  async function loadRow(type: 1 | 2 | 3) {
+    try {
+      rowLists[type] = list(rec(dataOf(await IndexApi.GetIndexLists({ type }))).lists).map(toCard);
+    } catch {
+      rowLists[type] = [];
+    }
+  }
+
+  /** All four calls start at once; each reply fills its own part. */
+  function load(): Promise<unknown> {
+    return Promise.all([loadBanners(), loadRow(1), loadRow(2), loadRow(3)]);
+  }
+
+  return { entries, banners, rows, openEntry, load, newer };
+}

@@ -1,0 +1,254 @@
+// The platform in a browser (also the mobile web site).
+import { config } from '@/config';
+import { createWebYdCaptcha } from './captcha';
+import { createWebPayment } from './payment';
+import { createSseParser } from './sse';
+import {
+  asyncView,
+  browserLocalStorage,
+  createLocalKeyValueStorage,
+  createVantUi,
+  downloadToBlob,
+  fileNameFrom,
+  isHttpUrl,
+  isLaunchableUrl,
+  uploadByFetch,
+} from './shared';
+import {
+  APP_VERSION,
+  type ClipboardAccess,
+  type PickOptions,
+  type PickedPicture,
+  type Platform,
+  type PushAccess,
+} from './types';
+
+function copyWithTextarea(text: string): void {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  area.style.top = '0';
+  document.body.appendChild(area);
+  area.select();
+  area.setSelectionRange(0, text.length);
+  let done: boolean;
+  try {
+    done = document.execCommand('copy');
+  } finally {
+    area.remove();
+  }
+  if (!done) throw new Error('copy refused');
+}
+
+const clipboard: ClipboardAccess = {
+  async write(text) {
+    try {
+      if (navigator.clipboard?.writeText) {
+        await navigator.clipboard.writeText(text);
+        return;
+      }
+    } catch {
+      // not allowed here (insecure origin, no user gesture): try the old way
+    }
+    copyWithTextarea(text);
+  },
+  async read() {
+    if (!navigator.clipboard?.readText) throw new Error('clipboard read unavailable');
+    return navigator.clipboard.readText();
+  },
+};
+
+/** Delays between reconnections of the push stream, growing up to a minute. */
+const RETRY_MS = [2000, 5000, 15_000, 30_000, 60_000];
+/** How often a listener without a session looks for a token. */
+const TOKEN_POLL_MS = 2000;
+
+/**
+ * Push in a browser: the service's stand-in stream GET {baseApi}/sandbox/push/stream, read as
+ * server-sent events with fetch (EventSource cannot send the `token` header). While subscribed
+ * it reconnects after a drop; a reply that is not a stream (no session yet) is retried later.
+ */
+export function createStreamPush(streamUrl: () => string): PushAccess {
+  return {
+    subscribe(onMessage, options = {}) {
+      let stopped = false;
+      let controller: AbortController | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let failures = 0;
+
+      const retry = () => {
+        if (stopped) return;
+        const wait = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)];
+        failures += 1;
+        timer = setTimeout(connect, wait);
+      };
+
+      async function connect() {
+        timer = null;
+        if (stopped) return;
+        const token = options.token?.() ?? '';
+        // signed out: look again soon (no request is made), so a login is followed quickly
+        if (!token) {
+          timer = setTimeout(connect, TOKEN_POLL_MS);
+          return;
+        }
+        controller = new AbortController();
+        try {
+          const res = await fetch(streamUrl(), {
+            headers: { token, Accept: 'text/event-stream' },
+            signal: controller.signal,
+          });
+          const type = res.headers.get('content-type') ?? '';
+          if (!res.ok || !res.body || !type.includes('text/event-stream')) {
+            await res.body?.cancel().catch(() => undefined);
+            return retry();
+          }
+          failures = 0;
+          const parser = createSseParser((data) => {
+            if (!stopped) onMessage({ data });
+          });
+          const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done || stopped) break;
+            parser.push(value);
+          }
+        } catch {
+          // dropped connection or our own abort
+        }
+        retry();
+      }
+
+      void connect();
+      return () => {
+        stopped = true;
+        if (timer) clearTimeout(timer);
+        controller?.abort();
+      };
+    },
+  };
+}
+
+let permission: Promise<NotificationPermission> | null = null;
+
+/** Asks for notification permission once per page load; later calls reuse the answer. */
+function notificationPermission(): Promise<NotificationPermission> {
+  if (typeof Notification === 'undefined') return Promise.resolve('denied');
+  if (Notification.permission !== 'default') return Promise.resolve(Notification.permission);
+  permission ??= Notification.requestPermission().catch(() => 'denied' as NotificationPermission);
+  return permission;
+}
+
+/** Title and body of a notification from a push `data` record; other shapes get a generic title. */
+export function notificationText(data: unknown): { title: string; body: string } {
+  const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+  const title = text(record.title) || 'Korvel·Zentaro';
+  const body =
+    text(record.content) || text(record.body) || text(record.message) || (typeof data === 'string' ? data : '');
+  return { title, body };
+}
+
+function pickWithInput(options: PickOptions = {}): Promise<PickedPicture[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = (options.count ?? 1) > 1;
+    if (options.source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = (files: File[]) => {
+      input.remove();
+      resolve(
+        files.slice(0, Math.max(1, options.count ?? 1)).map((file) => ({
+          path: URL.createObjectURL(file),
+          file,
+          name: file.name || 'image.jpg',
+        })),
+      );
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function clickDownloadLink(href: string, name: string) {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+export function createWebPlatform(): Platform {
+  const storage = createLocalKeyValueStorage(browserLocalStorage);
+  return {
+    isNative: false,
+    os: 'web',
+    init: async () => undefined,
+    storage,
+    storageAsync: asyncView(storage),
+    ui: createVantUi(),
+    clipboard,
+    // A browser has no photo album: the file is offered as a download instead.
+    async saveToAlbum(path) {
+      const name = fileNameFrom(path, 'image.jpg');
+      if (path.startsWith('blob:') || path.startsWith('data:')) return clickDownloadLink(path, name);
+      const blob = await downloadToBlob({ url: path });
+      const href = URL.createObjectURL(blob);
+      clickDownloadLink(href, name);
+      setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    },
+    pickPicture: pickWithInput,
+    async download(options) {
+      const blob = await downloadToBlob(options);
+      return { path: URL.createObjectURL(blob) };
+    },
+    upload: uploadByFetch,
+    captcha: createWebYdCaptcha(),
+    async openUrl(url) {
+      if (!isHttpUrl(url)) return false;
+      window.open(url.trim(), '_blank', 'noopener,noreferrer');
+      return true;
+    },
+    async launchApp(url) {
+      if (isHttpUrl(url)) {
+        window.open(url.trim(), '_blank', 'noopener,noreferrer');
+        return true;
+      }
+      if (!isLaunchableUrl(url)) return false;
+      window.location.href = url.trim(); // the browser asks the phone for the app that owns the scheme
+      return true;
+    },
+    appInfo: async () => ({ ...APP_VERSION }),
+    push: createStreamPush(() => `${config.baseApi}/sandbox/push/stream`),
+    payment: createWebPayment(() => config.baseApi),
+    async localNotify(data) {
+      if ((await notificationPermission()) !== 'granted') return;
+      const { title, body } = notificationText(data);
+      try {
+        new Notification(title, { body, data });
+      } catch {
+        // some mobile browsers only allow notifications from a service worker
+      }
+    },
+    statusBarHeight: async () => 0,
+    onAppStateChange(cb) {
+      const listener = () => cb(document.visibilityState === 'hidden' ? 'hide' : 'show');
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+    // The browser's own back goes through the router's history listener.
+    onBackButton: () => () => undefined,
+    exitApp() {
+      // a web page cannot close the browser
+    },
+  };
+}

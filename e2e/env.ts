@@ -1,0 +1,30 @@
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const port = Number(process.env.E2E_PORT ?? 8797);
+export const baseURL = `http://127.0.0.1:${port}`;
+/**
+ * A database and data folder of this run only, so every run starts from the seed. The config is
+ * loaded again in every worker process; they inherit the folder through the environment instead of
+ * making (or wiping) their own.
+ */
+process.env.E2E_RUN_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-e2e-'));
+export const runDir = process.env.E2E_RUN_DIR;
+export const databaseFile = path.join(runDir, 'e2e.sqlite');
+
+export const demo = { account: '13800138000', password: '123456' };
+export const second = { account: '13800138001', password: '123456' };
+
+/** The system Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  }
+}
