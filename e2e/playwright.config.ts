@@ -40,6 +40,7 @@ export default defineConfig({
       APP_DIST: process.env.APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
       LOG_LEVEL: 'warn',
       SANDBOX: '1',
+      CAPTCHA_TEST_MODE: '1',
     },
   },
 });

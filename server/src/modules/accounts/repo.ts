@@ -9,7 +9,6 @@ export function findUserByAccount(db: Db, account: string) {
 const userRecordQuery = preparedQuery((db: Db, id: number) =>
   db
     .selectFrom('users')
-    .leftJoin('user_stats', 'user_stats.user_id', 'users.id')
     .select([
       'users.id',
       'users.user_id',
@@ -22,17 +21,11 @@ const userRecordQuery = preparedQuery((db: Db, id: number) =>
       'users.vip_expires_at',
       'users.wx_account',
       'users.invitation_code',
-      'user_stats.available_fen',
-      'user_stats.total_revenue_fen',
-      'user_stats.this_month_income_fen',
-      'user_stats.today_income_fen',
-      'user_stats.yesterday_income_fen',
-      'user_stats.is_bind_alipay',
     ])
     .where('users.id', '=', id),
 );
 
-/** The user with the balances of the user record. */
+/** The user's own record (its money fields come from the wallets, see modules/money). */
 export async function findUserRecord(db: Db, id: number) {
   const [row] = await userRecordQuery(db, id);
   return row;

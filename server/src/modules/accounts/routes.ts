@@ -1,6 +1,9 @@
 import { Type } from 'typebox';
-import { LoginRequest, ok } from '@zentaro/contract';
+import { LoginRequest, ok, RegisterRequest, ResetPasswordRequest, SendCodeRequest, SetUserInfoRequest } from '@zentaro/contract';
 import { defineOperation, type AreaRoutes } from '../types.ts';
+import { profileMessages, setUserInfo, uploadTicket } from './profile.ts';
+import { register, registrationMessages, resetPassword, sendCode } from './registration.ts';
+import { codeMessages } from './codes.ts';
 import { login, userInfo } from './service.ts';
 
 export const accountRoutes: AreaRoutes = {
@@ -14,5 +17,43 @@ export const accountRoutes: AreaRoutes = {
     auth: true,
     query: Type.Object({}),
     handle: async (ctx) => ok(await userInfo(ctx, ctx.user.id), '获取成功'),
+  }),
+  'MineApi.sendCode': defineOperation({
+    auth: false,
+    body: SendCodeRequest,
+    handle: async (ctx) => {
+      await sendCode(ctx, ctx.input);
+      return ok(null, codeMessages.sent);
+    },
+  }),
+  'MineApi.register': defineOperation({
+    auth: false,
+    body: RegisterRequest,
+    handle: async (ctx) => {
+      await register(ctx, ctx.input);
+      return ok(null, registrationMessages.registered);
+    },
+  }),
+  // Also the signed-in password change; a caller's token, when it has one, keeps that session.
+  'MineApi.resetPassword': defineOperation({
+    auth: false,
+    body: ResetPasswordRequest,
+    handle: async (ctx) => {
+      await resetPassword(ctx, ctx.input, ctx.user);
+      return ok(null, registrationMessages.reset);
+    },
+  }),
+  'MineApi.setUserInfo': defineOperation({
+    auth: true,
+    body: SetUserInfoRequest,
+    handle: async (ctx) => {
+      await setUserInfo(ctx, ctx.user, ctx.input);
+      return ok(null, profileMessages.saved);
+    },
+  }),
+  'MineApi.UploadgetToken': defineOperation({
+    auth: true,
+    body: Type.Object({}),
+    handle: async (ctx) => ok(uploadTicket(ctx, ctx.user), '获取成功'),
   }),
 };

@@ -1,7 +1,7 @@
 import type { LoginReply, LoginRequest, UserInfoReply, UserProfile } from '@zentaro/contract';
 import { chinaTime, isoAt } from '../../clock.ts';
 import { Refusal } from '../../errors.ts';
-import { yuan } from '../../money.ts';
+import { moneyFigures } from '../money/wallet-service.ts';
 import { decoyHash, verifyPassword } from '../../security/password.ts';
 import { newToken, tokenHash } from '../../security/tokens.ts';
 import type { ServiceContext } from '../types.ts';
@@ -46,15 +46,8 @@ export async function userInfo(ctx: ServiceContext, userId: number): Promise<Use
   const row = await repo.findUserRecord(ctx.db, userId);
   // The session check found this user a moment ago; a missing row means it was just deleted.
   if (!row) throw new Refusal('用户不存在');
-  return {
-    userInfo: profileOf(row, ctx.clock.now()),
-    available_amount: yuan(row.available_fen),
-    total_revenue: yuan(row.total_revenue_fen),
-    this_month_income: yuan(row.this_month_income_fen),
-    today_income: yuan(row.today_income_fen),
-    yesterday_income: yuan(row.yesterday_income_fen),
-    is_bind_alipay: row.is_bind_alipay === 1 ? 1 : 0,
-  };
+  const now = ctx.clock.now();
+  return { userInfo: profileOf(row, now), ...(await moneyFigures(ctx.db, userId, now)) };
 }
 
 export async function login(ctx: ServiceContext, input: LoginRequest): Promise<LoginReply> {
