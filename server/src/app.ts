@@ -1,11 +1,14 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db/schema.ts';
+import { catalogueFiles } from './modules/catalogue/files.ts';
+import { moneyHttp } from './modules/money/http.ts';
 import { planRoutes, registerOperations } from './modules/registry.ts';
 import cors from './plugins/cors.ts';
 import envelope, { type ClientFallback } from './plugins/envelope.ts';
 import { loggerOptions, requestId } from './plugins/logging.ts';
 import { SandboxPush, sandboxPushRoutes, type PushSender } from './sandbox/push.ts';
+import { accountSandboxRoutes } from './modules/accounts/sandbox-routes.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -58,11 +61,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.get('/healthz', async () => ({ ok: true }));
 
   registerOperations(app, { db, clock, settings, push }, plan);
+  await app.register(catalogueFiles, { db, clock, settings });
+  await app.register(moneyHttp, { db, clock, settings });
 
   if (settings.sandbox && sandboxPush) {
     const auth = { db, clock, tokenSecret: settings.secrets.tokenSecret };
     await app.register(sandboxPushRoutes, { push: sandboxPush, db, auth });
   }
+  if (settings.sandbox) await app.register(accountSandboxRoutes, { db, clock, settings });
 
   return app;
 }

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sandboxCaptchaId } from '@zentaro/contract';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -31,6 +32,8 @@ export interface Settings {
   logLevel: LogLevel;
   corsOrigins: string[];
   sessionDays: number;
+  /** Accounts' outside services: captcha, object storage (see accountSettings below). */
+  accounts: AccountSettings;
   secrets: Secrets;
 }
 
@@ -46,6 +49,40 @@ const logLevels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 type Env = Record<string, string | undefined>;
+
+export interface AccountSettings {
+  /** The captcha business id the proofs must be bound to (CAPTCHA_ID, 32 lowercase hex digits). */
+  captchaId: string;
+  /** CAPTCHA_TEST_MODE: the sandbox challenge exposes its answer to the page, for browser tests. */
+  captchaTestMode: boolean;
+  /** PUBLIC_ORIGIN: where clients reach this service (default http://<host>:<port>). */
+  publicOrigin: string;
+  /** STORAGE_DOMAIN: origin of the public file host, no trailing "/" (default the sandbox store). */
+  storageDomain: string;
+}
+
+/** Default captcha id of the sandbox; the client's build setting defaults to the same value. */
+export const defaultCaptchaId = sandboxCaptchaId;
+
+function origin(env: Env, name: string, fallback: string): string {
+  const value = (text(env, name) ?? fallback).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/\s]+(\/[^\s]*)?$/i.test(value)) throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  return value;
+}
+
+export function accountSettings(env: Env, host: string, port: number): AccountSettings {
+  const captchaId = text(env, 'CAPTCHA_ID') ?? defaultCaptchaId;
+  if (!/^[0-9a-f]{32}$/.test(captchaId)) throw new Error('CAPTCHA_ID must be 32 lowercase hexadecimal digits');
+  // A wildcard listen address is not an address a browser can open.
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const publicOrigin = origin(env, 'PUBLIC_ORIGIN', `http://${shownHost}:${port}`);
+  return {
+    captchaId,
+    captchaTestMode: flag(env, 'CAPTCHA_TEST_MODE', false),
+    publicOrigin,
+    storageDomain: origin(env, 'STORAGE_DOMAIN', `${publicOrigin}/sandbox/storage`),
+  };
+}
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -125,6 +162,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     corsOrigins: (text(env, 'CORS_ORIGINS')?.split(',') ?? defaultCorsOrigins).map((o) => o.trim()).filter(Boolean),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),
+    accounts: accountSettings(env, text(env, 'HOST') ?? '127.0.0.1', integer(env, 'PORT', 8787, 0, 65535)),
     secrets: loadSecrets(env, dataDir),
   };
 }

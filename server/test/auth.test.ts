@@ -68,9 +68,10 @@ describe('the user record', () => {
     expect(reply.code).toBe(1);
     expect(reply.data).toEqual({
       userInfo: expect.objectContaining({ account: demoAccount, nickname: 'Korvel达人', user_type: 1, vip_level: 1, avatar: '', wx_account: '' }),
-      available_amount: '128.30',
-      total_revenue: '3564.20',
-      this_month_income: '45.80',
+      available_amount: '1766.09',
+      total_revenue: '5513.09',
+      // The clock starts on the first of the month: this month's income is today's.
+      this_month_income: '12.30',
       today_income: '12.30',
       yesterday_income: '28.90',
       is_bind_alipay: 1,

@@ -46,7 +46,7 @@ describe.each(targets)('database on %s', (_name, open) => {
       const app = await buildApp({ db: database.db, settings: testSettings(), clock });
       const token = await signIn(app);
       const reply = await call<UserInfoReply>(app, 'MineApi.getUserInfo', { token });
-      expect(reply.data).toMatchObject({ available_amount: '128.30', total_revenue: '3564.20' });
+      expect(reply.data).toMatchObject({ available_amount: '1766.09', total_revenue: '5513.09' });
       await app.close();
 
       // Same generator, same data.
@@ -80,11 +80,12 @@ describe('database file', () => {
       // A write transaction still open: its change is not seen; once committed, it is.
       let commit!: () => void;
       const open = database.db.transaction().execute(async (tx) => {
-        await tx.updateTable('user_stats').set({ available_fen: 1 }).execute();
+        await tx.updateTable('wallets').set({ balance_fen: 0 }).where('user_id', '=', 1).execute();
+        await tx.updateTable('wallets').set({ balance_fen: 1 }).where('user_id', '=', 1).where('wallet_type', '=', 1).execute();
         await new Promise<void>((resolve) => (commit = resolve));
       });
       await new Promise((r) => setTimeout(r, 20));
-      expect((await call<UserInfoReply>(app, 'MineApi.getUserInfo', { token })).data.available_amount).toBe('128.30');
+      expect((await call<UserInfoReply>(app, 'MineApi.getUserInfo', { token })).data.available_amount).toBe('1766.09');
       commit();
       await open;
       expect((await call<UserInfoReply>(app, 'MineApi.getUserInfo', { token })).data.available_amount).toBe('0.01');

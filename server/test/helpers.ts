@@ -8,7 +8,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { demoAccount, demoPasswordDigest, seed } from '../src/db/seed/index.ts';
-import { defaultCorsOrigins, type Settings } from '../src/settings.ts';
+import { defaultCaptchaId, defaultCorsOrigins, type Settings } from '../src/settings.ts';
 
 export { demoAccount, demoPasswordDigest, secondAccount } from '../src/db/seed/index.ts';
 
@@ -43,6 +43,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     corsOrigins: defaultCorsOrigins,
     sessionDays: 30,
+    accounts: { captchaId: defaultCaptchaId, captchaTestMode: false, publicOrigin: 'http://127.0.0.1:8787', storageDomain: 'http://127.0.0.1:8787/sandbox/storage' },
     secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u' },
     ...overrides,
   };

@@ -1,9 +1,11 @@
 // The whole database as one Kysely type; each area adds its tables in db/tables/<area>.ts.
 import type { Kysely, Transaction } from 'kysely';
 import type { AccountTables } from './tables/accounts.ts';
+import type { CatalogueTables } from './tables/catalogue.ts';
+import type { MoneyTables } from './tables/money.ts';
 import type { SystemTables } from './tables/system.ts';
 
-export interface DB extends AccountTables, SystemTables {}
+export interface DB extends AccountTables, SystemTables, CatalogueTables, MoneyTables {}
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;

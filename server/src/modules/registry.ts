@@ -6,34 +6,24 @@ import type { FastifyInstance } from 'fastify';
 import { distinctRoutes, fail, operationKey, operations, type Method, type OperationKey } from '@zentaro/contract';
 import { authenticate } from '../plugins/auth.ts';
 import { accountRoutes } from './accounts/routes.ts';
+import { catalogueRoutes } from './catalogue/routes.ts';
+import { infoRoutes } from './info/routes.ts';
+import { moneyRoutes } from './money/routes.ts';
 import { systemRoutes } from './system/routes.ts';
 import type { AreaRoutes, RegisteredOperation, ServiceContext } from './types.ts';
 
-export const areas: AreaRoutes[] = [accountRoutes, systemRoutes];
+export const areas: AreaRoutes[] = [accountRoutes, systemRoutes, catalogueRoutes, infoRoutes, moneyRoutes];
 
 /** Operations that answer "功能暂未开放" until their area is built. */
 export const pending: readonly OperationKey[] = [
   'DataTeamApi.MediatorApp', 'DataTeamApi.dyzj', 'DataTeamApi.incomeStatistics', 'DataTeamApi.incomeDetail',
   'DataTeamApi.getTeamList', 'DataTeamApi.getInviteList', 'DataTeamApi.getInviteInfo', 'DataTeamApi.getUp1Info',
-  'DataTeamApi.getHotByTypeList', 'IndexApi.GetIndexLists', 'IndexApi.GetRealizationDyzj',
-  'IndexApi.GetRealizationSketch', 'IndexApi.GetRealizationBook', 'IndexApi.GetRealizationAppsDyzj',
-  'IndexApi.GetRealizationAppsSketch', 'IndexApi.GetRealizationAppsBook', 'VipApi.getVipInfo',
-  'VipApi.getVipPackageLists', 'VipApi.getVipOrders', 'VipApi.createVipPackageOrder', 'VipApi.payPrepay',
-  'MineApi.sendCode', 'MineApi.register', 'MineApi.resetPassword', 'MineApi.setUserInfo', 'MineApi.UploadgetToken',
-  'MineApi.walletTotal', 'MineApi.getAliPayInfo', 'MineApi.wallet', 'MineApi.commission', 'MineApi.withdraw',
-  'MineApi.withdrawList', 'MineApi.walletWithdrawalOrderFund', 'MineApi.bindAliPay', 'MineApi.unBindAliPay',
-  'MineApi.invitationCode', 'MineApi.myInvitation', 'MineApi.vipRechargeDetail', 'MineApi.articleDetail',
-  'MineApi.agreement', 'MineApi.logoffTip', 'MineApi.isLogoff', 'MineApi.logoff', 'MineApi.up1Info',
-  'MineApi.getUserTypeInfo', 'MineApi.updateUsertype', 'MineApi.isHaveCode', 'MineApi.vipCodeLists',
-  'MineApi.counterpartUserInfo', 'MineApi.vipCodeUse', 'MineApi.vipCodeGive', 'MineApi.getCustomerImage',
-  'MineApi.listsWechat', 'SystemApi.getBannerLists', 'SystemApi.getBulletinLists', 'SystemApi.getBulletinDetails',
-  'MaterialClaimApi.unclaimed', 'MaterialClaimApi.received', 'MaterialListApi.getMaterialList',
-  'SketchShareApi.getAppLists', 'SketchShareApi.getLists', 'SketchShareApi.getDetails',
-  'SketchShareApi.getShareIncomeRatio', 'SketchShareApi.shareV2', 'SketchShareApi.getPopularizeDetails',
-  'DetailApi.getArticle', 'DetailApi.getTaskInfo', 'DetailApi.getDetails', 'DetailApi.novelDetails',
-  'DetailApi.share_income_ratio', 'DetailApi.share_income_ratioNovel', 'DetailApi.LibraryMaterial',
-  'DetailApi.share_v2', 'DetailApi.navelShare_v2', 'DetailApi.createPromotion', 'DetailApi.received_material',
-  'DetailApi.is_share_wechat_log', 'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',
+  'MineApi.invitationCode', 'MineApi.myInvitation',
+  'MineApi.up1Info',
+  'MineApi.getUserTypeInfo', 'MineApi.updateUsertype',
+  'MineApi.listsWechat',
+  'MaterialClaimApi.unclaimed', 'MaterialClaimApi.received',
+  'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',
   'ToolApi.getFreeNum', 'ToolApi.outcome', 'ToolApi.getTaskList', 'ToolApi.deleteTask', 'ToolApi.saveTask',
 ];
 

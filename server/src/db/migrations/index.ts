@@ -3,10 +3,16 @@ import { Migrator, type Migration } from 'kysely';
 import type { Kysely } from 'kysely';
 import * as m001 from './001_accounts.ts';
 import * as m002 from './002_system.ts';
+import * as m101 from './101_catalogue.ts';
+import * as m201 from './201_money.ts';
+import * as m301 from './301_accounts_info.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_system': m002,
+  '101_catalogue': m101,
+  '201_money': m201,
+  '301_accounts_info': m301,
 };
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {

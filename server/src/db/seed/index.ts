@@ -4,6 +4,9 @@ import { hashPassword } from '../../security/password.ts';
 import { versionKey, defaultVersion } from '../../modules/system/service.ts';
 import type { Db } from '../schema.ts';
 import { privacyPolicy, serviceAgreement } from './agreements.ts';
+import { seedAccounts } from './accounts.ts';
+import { seedCatalogue } from './catalogue.ts';
+import { seedMoney } from './money.ts';
 import { SeededRandom } from './random.ts';
 
 /** md5("123456"), as the client sends the demo password. */
@@ -22,7 +25,6 @@ interface SeedUser {
   vipDays?: number;
   parent?: string;
   joinedDaysAgo: number;
-  stats?: { available: number; total: number; month: number; today: number; yesterday: number; alipay: boolean };
 }
 
 export async function isEmpty(db: Db): Promise<boolean> {
@@ -42,8 +44,6 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
       userType: 1,
       vipDays: 180,
       joinedDaysAgo: 400,
-      // Fen: 128.30 withdrawable, 3564.20 in total, 45.80 this month, 12.30 today, 28.90 yesterday.
-      stats: { available: 12830, total: 356420, month: 4580, today: 1230, yesterday: 2890, alipay: true },
     },
     { account: secondAccount, nickname: '新人小橙', userType: 1, joinedDaysAgo: 30 },
   ];
@@ -55,14 +55,6 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
       vipDays: i % 3 === 0 ? random.int(10, 300) : undefined,
       parent: demoAccount,
       joinedDaysAgo: random.int(3, 200),
-      stats: {
-        available: random.int(0, 50_000),
-        total: random.int(50_000, 500_000),
-        month: random.int(0, 20_000),
-        today: random.int(0, 3_000),
-        yesterday: random.int(0, 3_000),
-        alipay: random.next() < 0.5,
-      },
     });
   }
 
@@ -89,19 +81,6 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.set(user.account, row.id);
-      const s = user.stats;
-      await tx
-        .insertInto('user_stats')
-        .values({
-          user_id: row.id,
-          available_fen: s?.available ?? 0,
-          total_revenue_fen: s?.total ?? 0,
-          this_month_income_fen: s?.month ?? 0,
-          today_income_fen: s?.today ?? 0,
-          yesterday_income_fen: s?.yesterday ?? 0,
-          is_bind_alipay: s?.alipay ? 1 : 0,
-        })
-        .execute();
     }
 
     await tx
@@ -120,4 +99,7 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
       })
       .execute();
   });
+  await seedCatalogue(db, clock);
+  await seedAccounts(db, clock);
+  await seedMoney(db, clock);
 }

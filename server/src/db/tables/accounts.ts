@@ -20,17 +20,8 @@ export interface UsersTable {
   /** The inviting user (users.id), null for a user who joined without an invitation. */
   parent_id: number | null;
   created_at: string;
-}
-
-/** Balances shown on the user record, in fen. */
-export interface UserStatsTable {
-  user_id: number;
-  available_fen: number;
-  total_revenue_fen: number;
-  this_month_income_fen: number;
-  today_income_fen: number;
-  yesterday_income_fen: number;
-  is_bind_alipay: number;
+  /** Set when the account was deleted; its phone number and invitation code are freed then. */
+  deleted_at: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -50,9 +41,105 @@ export interface LoginFailuresTable {
   failed_at: string;
 }
 
+/** SMS codes; only a keyed hash of the code is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** "H5_register" or "H5_resetPassword". */
+  scene: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  /** Wrong entries so far; the code is dead at the limit. */
+  tries: Generated<number>;
+  used_at: string | null;
+}
+
+/** Per phone: when the last code went out and how many went out on that (China) day. */
+export interface SmsThrottleTable {
+  phone: string;
+  last_sent_at: string;
+  /** "YYYY-MM-DD", China time. */
+  day: string;
+  day_count: number;
+}
+
+/** Messages handed to the SMS stand-in: the sandbox inbox. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  content: string;
+  created_at: string;
+}
+
+/** Slider challenges of the captcha stand-in. */
+export interface CaptchaChallengesTable {
+  id: string;
+  captcha_id: string;
+  /** Where the piece fits, in picture units. */
+  answer_x: number;
+  piece_y: number;
+  tries: Generated<number>;
+  created_at: string;
+  expires_at: string;
+  solved_at: string | null;
+}
+
+/** Captcha proofs already spent, so each one is accepted once. */
+export interface CaptchaProofsUsedTable {
+  proof_id: string;
+  expires_at: string;
+}
+
+export interface BulletinsTable {
+  id: Generated<number>;
+  title: string;
+  desc: string;
+  /** HTML. */
+  content: string;
+  author: string;
+  created_at: string;
+}
+
+/** Articles shown by id (58 is the beginners' manual). */
+export interface ArticlesTable {
+  id: number;
+  title: string;
+  /** HTML. */
+  content: string;
+  updated_at: string;
+}
+
+/** Documents of the about page by type: 1 the user agreement, 2 the privacy policy. */
+export interface DocumentsTable {
+  type: number;
+  title: string;
+  /** HTML. */
+  content: string;
+  updated_at: string;
+}
+
+/** Messages left at the feedback stand-in. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  openid: string;
+  nickname: string;
+  avatar: string;
+  message: string;
+  created_at: string;
+}
+
 export interface AccountTables {
   users: UsersTable;
-  user_stats: UserStatsTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  sms_codes: SmsCodesTable;
+  sms_throttle: SmsThrottleTable;
+  sms_outbox: SmsOutboxTable;
+  captcha_challenges: CaptchaChallengesTable;
+  captcha_proofs_used: CaptchaProofsUsedTable;
+  bulletins: BulletinsTable;
+  articles: ArticlesTable;
+  documents: DocumentsTable;
+  feedback: FeedbackTable;
 }

@@ -1,0 +1,180 @@
+// The catalogue's own files and pages, outside the operation envelope:
+//   /files/covers/<sketch|book|task>/<id>.svg, /files/banners/<id>.svg, /files/logos/<id>.svg,
+//   /files/materials/<id>.svg (thumbnail) and .webm (the video), /files/videos/tutorial.webm,
+//   /files/customer-service.svg, the cloud-drive pages /drive/<item>/<n>, and the promotion
+//   landing page /promo/<code>, which records each visit.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../../clock.ts';
+import type { Db } from '../../db/schema.ts';
+import type { Settings } from '../../settings.ts';
+import { bannerSvg, coverSvg, escapeXml, logoSvg, materialSvg, qrSvg } from './pictures.ts';
+import * as repo from './repo.ts';
+import { coverUrl, kindLabels, kindNames } from './service.ts';
+
+const videoFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets', 'tutorial.webm');
+let videoBytes: Buffer | undefined;
+function tutorialVideo(): Buffer {
+  videoBytes ??= fs.readFileSync(videoFile);
+  return videoBytes;
+}
+
+/** Customer-service contact encoded in the QR picture of the mine page. */
+export const customerServiceText = 'Korvel·Zentaro 客服微信：korvel-kefu';
+
+const day = 24 * 60 * 60;
+
+function etagOf(body: string | Buffer): string {
+  return `"${crypto.createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
+}
+
+/** Sends a generated file with caching headers; a matching If-None-Match gets 304. */
+function sendCached(request: FastifyRequest, reply: FastifyReply, type: string, body: string | Buffer, maxAge = day) {
+  const etag = etagOf(body);
+  reply.header('Cache-Control', `public, max-age=${maxAge}`).header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
+  if (type.startsWith('image/svg')) reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  return reply.type(type).send(body);
+}
+
+/** One byte range of a "Range: bytes=…" header; undefined for none or several; null when unsatisfiable. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | undefined {
+  if (!header) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return header.includes(',') ? undefined : null;
+  const [, from, to] = match;
+  if (from === '' && to === '') return null;
+  let start: number;
+  let end: number;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0) return null;
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  }
+  if (start >= size || start > end) return null;
+  return { start, end };
+}
+
+/** A video with range support, so players can seek and browsers can stream it. */
+function sendVideo(request: FastifyRequest, reply: FastifyReply, bytes: Buffer) {
+  const etag = etagOf(bytes);
+  reply.header('Accept-Ranges', 'bytes').header('Cache-Control', `public, max-age=${day}`).header('ETag', etag).type('video/webm');
+  const range = byteRange(request.headers.range, bytes.length);
+  if (range === null) return reply.code(416).header('Content-Range', `bytes */${bytes.length}`).send();
+  if (!range) {
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.send(bytes);
+  }
+  return reply
+    .code(206)
+    .header('Content-Range', `bytes ${range.start}-${range.end}/${bytes.length}`)
+    .send(bytes.subarray(range.start, range.end + 1));
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('未找到该文件');
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeXml(title)}</title>
+<style>body{margin:0;font-family:system-ui,'Noto Sans CJK SC',sans-serif;background:#f5f6f8;color:#222}
+main{max-width:480px;margin:0 auto;padding:20px}img{display:block;width:60%;margin:0 auto 16px;border-radius:10px}
+h1{font-size:22px;text-align:center}p{line-height:1.7;color:#555}a.button{display:block;text-align:center;background:#ff5a1f;color:#fff;
+padding:12px;border-radius:24px;text-decoration:none;margin:12px 0}li{margin:8px 0}footer{text-align:center;color:#999;font-size:12px;margin-top:24px}</style>
+</head><body><main>${body}<footer>Korvel·Zentaro</footer></main></body></html>`;
+}
+
+const positiveId = (text: string): number | undefined => (/^[1-9]\d{0,9}$/.test(text) ? Number(text) : undefined);
+
+export interface CatalogueFilesOptions {
+  db: Db;
+  clock: Clock;
+  settings: Settings;
+}
+
+export async function catalogueFiles(app: FastifyInstance, { db, clock, settings }: CatalogueFilesOptions): Promise<void> {
+  const base = () => settings.accounts.publicOrigin.replace(/\/+$/, '');
+
+  app.get<{ Params: { kind: string; file: string } }>('/files/covers/:kind/:file', async (request, reply) => {
+    const id = positiveId(request.params.file.replace(/\.svg$/, ''));
+    const item = id && request.params.file.endsWith('.svg') ? await repo.findItem(db, id) : undefined;
+    if (!item || kindNames[item.kind] !== request.params.kind) return notFound(reply);
+    return sendCached(request, reply, 'image/svg+xml; charset=utf-8', coverSvg(item.id, item.name, kindLabels[item.kind]));
+  });
+
+  app.get<{ Params: { file: string } }>('/files/banners/:file', async (request, reply) => {
+    const id = positiveId(request.params.file.replace(/\.svg$/, ''));
+    const banner = id ? await repo.findBanner(db, id) : undefined;
+    if (!banner) return notFound(reply);
+    return sendCached(request, reply, 'image/svg+xml; charset=utf-8', bannerSvg(banner.id, banner.title));
+  });
+
+  app.get<{ Params: { file: string } }>('/files/logos/:file', async (request, reply) => {
+    const id = positiveId(request.params.file.replace(/\.svg$/, ''));
+    const source = id ? await repo.findSourceApp(db, id) : undefined;
+    if (!source) return notFound(reply);
+    return sendCached(request, reply, 'image/svg+xml; charset=utf-8', logoSvg(source.id, source.title));
+  });
+
+  app.get<{ Params: { file: string } }>('/files/materials/:file', async (request, reply) => {
+    const match = /^([1-9]\d{0,9})\.(svg|webm)$/.exec(request.params.file);
+    const material = match ? await repo.findMaterial(db, Number(match[1])) : undefined;
+    if (!match || !material) return notFound(reply);
+    if (match[2] === 'webm') return sendVideo(request, reply, tutorialVideo());
+    return sendCached(request, reply, 'image/svg+xml; charset=utf-8', materialSvg(material.id, material.title, material.item_name));
+  });
+
+  app.get('/files/videos/tutorial.webm', async (request, reply) => sendVideo(request, reply, tutorialVideo()));
+
+  let customerQr: string | undefined;
+  app.get('/files/customer-service.svg', async (request, reply) => {
+    customerQr ??= await qrSvg(customerServiceText, '微信扫码添加客服');
+    return sendCached(request, reply, 'image/svg+xml; charset=utf-8', customerQr);
+  });
+
+  // A cloud-drive link of an item: its material videos, ready to download.
+  app.get<{ Params: { item: string; n: string } }>('/drive/:item/:n', async (request, reply) => {
+    const id = positiveId(request.params.item);
+    const item = id ? await repo.findItem(db, id) : undefined;
+    const links = item ? (JSON.parse(item.material || '[]') as unknown[]) : [];
+    if (!item || !links.includes(`/drive/${item.id}/${request.params.n}`)) return notFound(reply);
+    const { rows } = await repo.materialsOf(db, item.id, 0, 50);
+    const list = rows.length
+      ? `<ul>${rows.map((m) => `<li><a href="${base()}/files/materials/${m.id}.webm" download>${escapeXml(m.title)}.webm</a></li>`).join('')}</ul>`
+      : '<p>素材正在上传中，请稍后再来。</p>';
+    reply.header('Cache-Control', 'no-cache');
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(page(`${item.name} · 素材${request.params.n}`, `<h1>${escapeXml(item.name)} · 素材${escapeXml(request.params.n)}</h1>${list}`));
+  });
+
+  // The landing page of a promotion link: every GET is a visit (HEAD, as link checkers send, is not).
+  app.get<{ Params: { code: string } }>('/promo/:code', async (request, reply) => {
+    const code = request.params.code;
+    const promotion = /^[A-Za-z0-9_-]{6,32}$/.test(code) ? await repo.findPromotionByCode(db, code) : undefined;
+    reply.header('Cache-Control', 'no-store');
+    if (!promotion) return reply.code(404).type('text/html; charset=utf-8').send(page('链接已失效', '<h1>推广链接不存在或已失效</h1>'));
+    if (request.method === 'GET') {
+      const agent = String(request.headers['user-agent'] ?? '').slice(0, 200);
+      await repo.recordVisit(db, promotion.id, clock.now().toISOString(), agent);
+    }
+    const cover = coverUrl(base(), promotion.kind, promotion.item_id);
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(
+        page(
+          promotion.name,
+          `<img src="${escapeXml(cover)}" alt=""><h1>${escapeXml(promotion.name)}</h1><p>${escapeXml(promotion.introduce)}</p>` +
+            '<p>在抖音、快手或微信中打开此链接即可观看完整内容。</p>',
+        ),
+      );
+  });
+}

@@ -1,0 +1,263 @@
+import { sql } from 'kysely';
+import { preparedQuery } from '../../db/prepared.ts';
+import type { Db } from '../../db/schema.ts';
+
+/** Escapes LIKE's wildcards so the search text matches as typed. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export type ShareColumn = 'is_share_dyzj' | 'is_share_douyin' | 'is_share_kuaishou' | 'is_share_wechat' | 'is_share_h5';
+
+export interface ListFilter {
+  kind: number;
+  appType: number;
+  appId: number;
+  name: string;
+  /** Only items offered on this channel. */
+  shareColumn?: ShareColumn;
+  /** 1 default (weight), 2 newest first. */
+  order: number;
+  offset: number;
+  limit: number;
+}
+
+// The list and its count are the hot path of the hub: each shape of filter (theatre or not, search
+// or not, platform, sort) is compiled once and then run as a prepared statement with new values.
+type Args = (number | string)[];
+
+function shapeOf(f: ListFilter): string {
+  return `${f.appId > 0 ? 'a' : ''}${f.name.trim() ? 'n' : ''}${f.shareColumn ?? ''}${f.order === 2 ? 'o' : 'w'}`;
+}
+
+function argsOf(f: ListFilter): Args {
+  const args: Args = [f.kind, f.appType];
+  if (f.appId > 0) args.push(f.appId);
+  if (f.name.trim()) args.push(likeContains(f.name.trim()));
+  return args;
+}
+
+function filtered(db: Db, f: ListFilter, args: Args) {
+  let n = 0;
+  let query = db.selectFrom('catalogue_items as i').where('i.kind', '=', args[n++] as number).where('i.app_type', '=', args[n++] as number);
+  if (f.appId > 0) query = query.where('i.app_id', '=', args[n++] as number);
+  if (f.shareColumn) query = query.where(`i.${f.shareColumn}`, '=', 1);
+  if (f.name.trim()) query = query.where(sql<boolean>`${sql.ref('i.name')} like ${args[n]} escape ${'\\'}`);
+  return query;
+}
+
+const listQueries = new Map<string, ReturnType<typeof listQueryOf>>();
+const countQueries = new Map<string, ReturnType<typeof countQueryOf>>();
+
+function listQueryOf(f: ListFilter) {
+  return preparedQuery((db: Db, ...args: Args) => {
+    const limit = args[args.length - 2] as number;
+    const offset = args[args.length - 1] as number;
+    const query = filtered(db, f, args)
+      .innerJoin('source_apps as a', 'a.id', 'i.app_id')
+      .select(['i.id', 'i.kind', 'i.name', 'i.online_at', 'a.title as app_title']);
+    const ordered = f.order === 2 ? query.orderBy('i.online_at', 'desc').orderBy('i.id', 'desc') : query.orderBy('i.sort_weight', 'desc').orderBy('i.id', 'desc');
+    return ordered.limit(limit).offset(offset);
+  });
+}
+
+function countQueryOf(f: ListFilter) {
+  return preparedQuery((db: Db, ...args: Args) => filtered(db, f, args).select((eb) => eb.fn.countAll<number>().as('n')));
+}
+
+export async function listItems(db: Db, f: ListFilter) {
+  const shape = shapeOf(f);
+  let query = listQueries.get(shape);
+  if (!query) listQueries.set(shape, (query = listQueryOf(f)));
+  return query(db, ...argsOf(f), f.limit, f.offset);
+}
+
+/**
+ * Counting scans every matching index entry, the one cost of a list that grows with the catalogue,
+ * while the catalogue changes only when an operator edits it: a count is kept for a few seconds per
+ * database and filter, so a count may lag an edit by at most that long.
+ */
+export const countCacheMs = 10_000;
+const countCacheSize = 2000;
+const countCache = new WeakMap<Db, Map<string, { n: number; until: number }>>();
+
+export async function countItems(db: Db, f: ListFilter, nowMs = Date.now()): Promise<number> {
+  const shape = shapeOf(f).slice(0, -1);
+  const args = argsOf(f);
+  const key = `${shape}|${args.join('|')}`;
+  let cache = countCache.get(db);
+  if (!cache) countCache.set(db, (cache = new Map()));
+  const kept = cache.get(key);
+  if (kept && kept.until > nowMs) return kept.n;
+  let query = countQueries.get(shape);
+  if (!query) countQueries.set(shape, (query = countQueryOf(f)));
+  const [row] = await query(db, ...args);
+  const n = Number(row?.n ?? 0);
+  if (cache.size >= countCacheSize) cache.delete(cache.keys().next().value!);
+  cache.delete(key);
+  cache.set(key, { n, until: nowMs + countCacheMs });
+  return n;
+}
+
+export function findSourceApp(db: Db, id: number) {
+  return db.selectFrom('source_apps').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function sourceApps(db: Db, kind: number, appType: number) {
+  return db.selectFrom('source_apps').select(['id', 'title']).where('kind', '=', kind).where('app_type', '=', appType).orderBy('id').execute();
+}
+
+export function findItem(db: Db, id: number) {
+  return db
+    .selectFrom('catalogue_items as i')
+    .innerJoin('source_apps as a', 'a.id', 'i.app_id')
+    .selectAll('i')
+    .select('a.title as app_title')
+    .where('i.id', '=', id)
+    .executeTakeFirst();
+}
+
+export type ItemRow = NonNullable<Awaited<ReturnType<typeof findItem>>>;
+
+export function incomeRatios(db: Db, itemId: number) {
+  return db.selectFrom('income_ratios').selectAll().where('item_id', '=', itemId).execute();
+}
+
+export function featuredItems(db: Db, type: number) {
+  return db
+    .selectFrom('featured_items as f')
+    .innerJoin('catalogue_items as i', 'i.id', 'f.item_id')
+    .innerJoin('source_apps as a', 'a.id', 'i.app_id')
+    .select(['i.id', 'i.kind', 'i.name', 'i.online_at', 'a.title as app_title'])
+    .where('f.type', '=', type)
+    .orderBy('f.position')
+    .execute();
+}
+
+export function ranking(db: Db, type: number, period: string) {
+  return db
+    .selectFrom('hot_rankings as r')
+    .innerJoin('catalogue_items as i', 'i.id', 'r.item_id')
+    .innerJoin('source_apps as a', 'a.id', 'i.app_id')
+    .select(['i.id', 'i.name', 'i.settle_type', 'i.online_at', 'a.id as app_id', 'a.title as app_title'])
+    .where('r.type', '=', type)
+    .where('r.period', '=', period)
+    .orderBy('r.position')
+    .execute();
+}
+
+export function banners(db: Db, type: number) {
+  return db.selectFrom('banners').select(['id', 'title']).where('type', '=', type).orderBy('position').execute();
+}
+
+export function findBanner(db: Db, id: number) {
+  return db.selectFrom('banners').select(['id', 'title']).where('id', '=', id).executeTakeFirst();
+}
+
+export function findArticle(db: Db, id: number) {
+  return db.selectFrom('tutorial_articles').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function materialsOf(db: Db, itemId: number, offset: number, limit: number) {
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('materials')
+      .select(['id', 'title', 'created_at'])
+      .where('item_id', '=', itemId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    db.selectFrom('materials').select((eb) => eb.fn.countAll<number>().as('n')).where('item_id', '=', itemId).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, count: Number(total.n) };
+}
+
+export function findMaterial(db: Db, id: number) {
+  return db
+    .selectFrom('materials as m')
+    .innerJoin('catalogue_items as i', 'i.id', 'm.item_id')
+    .select(['m.id', 'm.item_id', 'm.title', 'm.created_at', 'i.kind', 'i.name as item_name'])
+    .where('m.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Records the claim unless it exists, and returns the one claim of this user and material. */
+export async function claimMaterial(db: Db, userId: number, materialId: number, at: string) {
+  await db
+    .insertInto('material_claims')
+    .values({ user_id: userId, material_id: materialId, claimed_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'material_id']).doNothing())
+    .execute();
+  return db
+    .selectFrom('material_claims')
+    .select(['id', 'claimed_at'])
+    .where('user_id', '=', userId)
+    .where('material_id', '=', materialId)
+    .executeTakeFirstOrThrow();
+}
+
+export function findPromotion(db: Db, userId: number, itemId: number, channel: number) {
+  return db
+    .selectFrom('promotions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('item_id', '=', itemId)
+    .where('channel', '=', channel)
+    .executeTakeFirst();
+}
+
+export type PromotionRow = NonNullable<Awaited<ReturnType<typeof findPromotion>>>;
+
+/** Inserts the promotion unless this user already has one for the item and channel. */
+export async function insertPromotion(
+  db: Db,
+  row: { code: string; userId: number; itemId: number; channel: number; remark: string; status: number; readyAt: string; createdAt: string },
+): Promise<void> {
+  await db
+    .insertInto('promotions')
+    .values({
+      code: row.code,
+      user_id: row.userId,
+      item_id: row.itemId,
+      channel: row.channel,
+      remark: row.remark,
+      status: row.status,
+      ready_at: row.readyAt,
+      created_at: row.createdAt,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'item_id', 'channel']).doNothing())
+    .execute();
+}
+
+export function findPromotionById(db: Db, id: number, userId: number) {
+  return db
+    .selectFrom('promotions as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'p.item_id', 'u.user_id'])
+    .where('p.id', '=', id)
+    .where('p.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export function findPromotionByCode(db: Db, code: string) {
+  return db
+    .selectFrom('promotions as p')
+    .innerJoin('catalogue_items as i', 'i.id', 'p.item_id')
+    .select(['p.id', 'p.item_id', 'p.channel', 'i.kind', 'i.name', 'i.introduce'])
+    .where('p.code', '=', code)
+    .executeTakeFirst();
+}
+
+/** One visit of a landing page: a visit row and the promotion's counter, together. */
+export async function recordVisit(db: Db, promotionId: number, at: string, userAgent: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.insertInto('promotion_visits').values({ promotion_id: promotionId, visited_at: at, user_agent: userAgent }).execute();
+    await tx
+      .updateTable('promotions')
+      .set((eb) => ({ visits: eb('visits', '+', 1) }))
+      .where('id', '=', promotionId)
+      .execute();
+  });
+}
