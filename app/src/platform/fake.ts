@@ -103,7 +103,11 @@ export function createFakePlatform(): FakePlatform {
     confirmAnswer: true,
     ui: {
       toast: (text, options) =>
-        void fake.toasts.push(options?.icon ? { text, duration: options.duration, icon: options.icon } : { text, duration: options?.duration }),
+        void fake.toasts.push(
+          options?.icon
+            ? { text, duration: options.duration, icon: options.icon }
+            : { text, duration: options?.duration },
+        ),
       showLoading: (title) => void (fake.loading = title),
       hideLoading: () => void (fake.loading = null),
       confirm: async (options) => {

@@ -1,4 +1,7 @@
 // The platform in a browser (also the mobile web site).
+import { showConfirmDialog, showToast } from 'vant';
+import 'vant/es/dialog/style';
+import 'vant/es/toast/style';
 import { config } from '@/config';
 import { createWebYdCaptcha } from './captcha';
 import { createWebPayment } from './payment';
@@ -176,6 +179,63 @@ function pickWithInput(options: PickOptions = {}): Promise<PickedPicture[]> {
   });
 }
 
+/** How long the page waits for the phone to switch to the app that owns a link's scheme. */
+export const APP_LINK_WAIT_MS = 1500;
+
+/**
+ * Asks the browser to hand an app link to the phone. There is no answer to wait for: the link
+ * counts as opened when the page loses sight (the app came up) within the wait.
+ */
+function tryAppLink(link: string, waitMs = APP_LINK_WAIT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let left = false;
+    const away = () => {
+      if (document.visibilityState === 'hidden') left = true;
+    };
+    const gone = () => (left = true);
+    document.addEventListener('visibilitychange', away);
+    window.addEventListener('pagehide', gone);
+    window.addEventListener('blur', gone);
+    const finish = () => {
+      document.removeEventListener('visibilitychange', away);
+      window.removeEventListener('pagehide', gone);
+      window.removeEventListener('blur', gone);
+      resolve(left);
+    };
+    try {
+      const frame = document.createElement('iframe');
+      frame.style.display = 'none';
+      frame.src = link; // an iframe keeps the page when the scheme is unknown
+      document.body.appendChild(frame);
+      setTimeout(() => frame.remove(), waitMs);
+    } catch {
+      // nothing to clean up
+    }
+    setTimeout(finish, waitMs);
+  });
+}
+
+/** The app for a link is not on this phone: show the link so the user can copy it into the app. */
+function offerLinkToCopy(link: string, access: ClipboardAccess): void {
+  void showConfirmDialog({
+    title: '无法直接打开',
+    message: `请复制链接后到对应App中打开：\n${link}`,
+    messageAlign: 'left',
+    confirmButtonText: '复制链接',
+    cancelButtonText: '关闭',
+    className: 'app-link-dialog',
+  })
+    .then(async () => {
+      try {
+        await access.write(link);
+        showToast({ message: '复制成功', duration: 1500 });
+      } catch {
+        // a refused clipboard leaves the link on screen to copy by hand
+      }
+    })
+    .catch(() => undefined);
+}
+
 function clickDownloadLink(href: string, name: string) {
   const a = document.createElement('a');
   a.href = href;
@@ -220,12 +280,15 @@ export function createWebPlatform(): Platform {
     },
     async launchApp(url) {
       if (isHttpUrl(url)) {
-        window.open(url.trim(), '_blank', 'noopener,noreferrer');
+        // In the page itself: a window opened after a reply (not in the tap) is blocked as a pop-up.
+        window.location.assign(url.trim());
         return true;
       }
       if (!isLaunchableUrl(url)) return false;
-      window.location.href = url.trim(); // the browser asks the phone for the app that owns the scheme
-      return true;
+      const link = url.trim();
+      if (await tryAppLink(link)) return true;
+      offerLinkToCopy(link, clipboard);
+      return false;
     },
     appInfo: async () => ({ ...APP_VERSION }),
     push: createStreamPush(() => `${config.baseApi}/sandbox/push/stream`),

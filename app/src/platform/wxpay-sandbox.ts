@@ -95,7 +95,8 @@ export function payInSandbox(order: WxPayOrder, base: string): Promise<PaymentRe
       if (settled) return;
       settled = true;
       window.removeEventListener('message', onMessage);
-      setTimeout(() => root.remove(), delay);
+      if (delay > 0) setTimeout(() => root.remove(), delay);
+      else root.remove();
       resolve(result);
     };
     function onMessage(event: MessageEvent) {

@@ -1,6 +1,6 @@
 // Test support for the money pages: a fetch stand-in that answers each service path from a script
 // and records what was sent, with the fake platform and a fresh store around it.
-import { vi } from 'vitest';
+import { vi, type MockInstance } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { setPlatform } from '@/platform';
@@ -25,8 +25,8 @@ export interface ScriptedService {
   /** Queues answers for a path; one is used per call, and the last one repeats. */
   answer(path: string, ...answers: Answer[]): void;
   toasts(): string[];
-  open: ReturnType<typeof vi.spyOn>;
-  back: ReturnType<typeof vi.spyOn>;
+  open: MockInstance<(url: string) => Promise<void>>;
+  back: MockInstance<(n?: number) => Promise<void>>;
 }
 
 export function ok(data: unknown, msg = '操作成功') {

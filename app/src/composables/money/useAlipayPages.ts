@@ -1,5 +1,5 @@
 // The Alipay payout account: the binding form and the details page that removes it.
-import { ref } from 'vue';
+import { getCurrentInstance, onUnmounted, ref } from 'vue';
 import { MineApi } from '@/api/modules';
 import { platform } from '@/platform';
 import { dataOf, isOk, msgOf, rec, str } from '@/reply';
@@ -10,6 +10,21 @@ import { useThrottle } from '@/composables/useThrottle';
 export const ALIPAY_TOAST_MS = 2000;
 export const ALIPAY_DONE_DELAY_MS = 2000;
 
+/**
+ * Goes back one page after the success toast has been seen; a page closed before that (the user
+ * went back by hand) must not take a second page with it.
+ */
+function useDelayedBack() {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (getCurrentInstance()) onUnmounted(() => timer !== null && clearTimeout(timer));
+  return () => {
+    timer = setTimeout(() => {
+      timer = null;
+      void nav.back();
+    }, ALIPAY_DONE_DELAY_MS);
+  };
+}
+
 function toast(text: string) {
   if (text) platform.ui.toast(text, { duration: ALIPAY_TOAST_MS });
 }
@@ -19,6 +34,7 @@ export function useBindAlipayPage() {
   const account = ref('');
   /** A bind is in flight or has succeeded: further taps send nothing. */
   const busy = ref(false);
+  const backLater = useDelayedBack();
 
   async function bind(): Promise<void> {
     if (busy.value) return;
@@ -38,7 +54,7 @@ export function useBindAlipayPage() {
       return toast(msgOf(reply));
     }
     toast('绑定成功');
-    setTimeout(() => void nav.back(), ALIPAY_DONE_DELAY_MS);
+    backLater();
   }
 
   return { name, account, busy, bind, submit: useThrottle(bind, 1000) };
@@ -49,6 +65,7 @@ export function useAlipayDetailsPage() {
   const account = ref('');
   const collectionId = ref('');
   const busy = ref(false);
+  const backLater = useDelayedBack();
 
   async function load(): Promise<void> {
     try {
@@ -63,7 +80,11 @@ export function useAlipayDetailsPage() {
 
   async function unbind(): Promise<void> {
     if (busy.value) return;
-    const sure = await platform.ui.confirm({ content: '您确定要解绑支付宝吗？', cancelText: '取消', confirmText: '确定' });
+    const sure = await platform.ui.confirm({
+      content: '您确定要解绑支付宝吗？',
+      cancelText: '取消',
+      confirmText: '确定',
+    });
     if (!sure) return;
     if (!collectionId.value) return toast('未绑定支付宝账号');
     busy.value = true;
@@ -79,7 +100,7 @@ export function useAlipayDetailsPage() {
       return; // the request layer shows the service's message
     }
     toast('解绑成功');
-    setTimeout(() => void nav.back(), ALIPAY_DONE_DELAY_MS);
+    backLater();
   }
 
   return { name, account, collectionId, busy, load, unbind, submit: useThrottle(unbind, 1000) };

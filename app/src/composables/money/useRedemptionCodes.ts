@@ -42,7 +42,9 @@ export function useRedemptionCodes(reloadList: () => unknown = () => undefined) 
   let lookup = 0;
 
   /** The counterpart of the number now in the input; an answer for another number counts for nothing. */
-  const current = computed(() => (counterpart.value && counterpart.value.number === phone.value ? counterpart.value : null));
+  const current = computed(() =>
+    counterpart.value && counterpart.value.number === phone.value ? counterpart.value : null,
+  );
   const found = computed(() => current.value?.found === true);
 
   async function load(): Promise<void> {
@@ -106,7 +108,12 @@ export function useRedemptionCodes(reloadList: () => unknown = () => undefined) 
     if (mine !== lookup || phone.value !== value) return;
     const data = rec(dataOf(reply));
     const hit = isOk(reply) && str(data.account) !== '';
-    counterpart.value = { number: value, found: hit, avatar: hit ? str(data.avatar) : '', nickname: hit ? str(data.nickname) : '' };
+    counterpart.value = {
+      number: value,
+      found: hit,
+      avatar: hit ? str(data.avatar) : '',
+      nickname: hit ? str(data.nickname) : '',
+    };
   }
 
   async function send(action: 'give' | 'use', account: string): Promise<void> {

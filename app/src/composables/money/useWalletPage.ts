@@ -39,7 +39,11 @@ export function initialIncomeRows(): IncomeRow[] {
     arrow,
   });
   return [
-    { ...row(0, 'icon_1', '我的总收入', '邀请会员/创作/分成/额外奖励', false), available_amount: '0', freeze_amount: '0' },
+    {
+      ...row(0, 'icon_1', '我的总收入', '邀请会员/创作/分成/额外奖励', false),
+      available_amount: '0',
+      freeze_amount: '0',
+    },
     row(2002, 'icon_4', '小说推文收益', '创作收益/分成/奖励收益', true),
     row(2005, 'icon_3', '测评工具收益', '创作收益/分成/奖励收益', true),
     row(2001, 'icon_7', '影视短剧收益', '创作收益/分成/奖励收益', true),
@@ -102,7 +106,11 @@ export function useWalletPage() {
   }
 
   async function askToBind(): Promise<void> {
-    const bind = await platform.ui.confirm({ content: '您还未绑定支付宝账号', cancelText: '取消', confirmText: '立即绑定' });
+    const bind = await platform.ui.confirm({
+      content: '您还未绑定支付宝账号',
+      cancelText: '取消',
+      confirmText: '立即绑定',
+    });
     if (bind) await nav.open(WALLET_PAGES.bind);
   }
 
