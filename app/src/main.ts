@@ -7,6 +7,7 @@ import 'vant/es/dialog/style';
 import App from './App.vue';
 import { installRouter } from '@/router';
 import { xapis } from '@/api/xapis';
+import { eventBusPlugin } from '@/composables/useEventBus';
 import { startLifecycle } from '@/modules/lifecycle';
 import { platform } from '@/platform';
 import { useSessionStore } from '@/store';
@@ -33,6 +34,7 @@ async function start(): Promise<void> {
   app.use(pinia);
   useSessionStore(pinia);
   // 4. the application-wide services
+  app.use(eventBusPlugin);
   app.config.globalProperties.$xapis = xapis;
   app.config.globalProperties.$xapps = xapps;
   app.provide('xapis', xapis);

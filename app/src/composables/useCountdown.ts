@@ -1,4 +1,4 @@
-import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue';
 
 export interface CountdownTexts {
   /** The label before the first start and after each run. */
@@ -9,9 +9,9 @@ export interface CountdownTexts {
 
 export interface Countdown {
   /** The label text; it changes every second while counting. */
-  readonly text: Readonly<{ value: string }>;
-  readonly running: Readonly<{ value: boolean }>;
-  readonly secondsLeft: Readonly<{ value: number }>;
+  readonly text: ComputedRef<string>;
+  readonly running: ComputedRef<boolean>;
+  readonly secondsLeft: Readonly<Ref<number>>;
   /** Whether a new run may start (not while counting). */
   canStart(): boolean;
   /** Starts a run; false (and nothing changes) while one is already counting. */

@@ -2,7 +2,7 @@
 // whoever added them (on unmount or when their page is hidden), so nothing hears events for a page
 // that is gone.
 import mitt, { type Emitter, type Handler } from 'mitt';
-import type { App } from 'vue';
+import { getCurrentInstance, onUnmounted, type App } from 'vue';
 
 /** The success report of a human-verification challenge. */
 export interface CaptchaSuccess {
@@ -11,7 +11,10 @@ export interface CaptchaSuccess {
 
 /** Every application-wide event and what it carries. */
 export type AppEvents = {
+  /** A human-verification challenge succeeded. */
   emitYdCaptcha: CaptchaSuccess;
+  /** The monetize hub's scroller reached its bottom; carries the index of the tab on show. */
+  realizationListsOnReachBottom: number;
 };
 
 export type EventBus = Emitter<AppEvents>;
@@ -23,6 +26,17 @@ export type { Handler };
 /** The bus, for components and composables (the same instance everywhere). */
 export function useEventBus(): EventBus {
   return bus;
+}
+
+/**
+ * Listens to an application-wide event for as long as the calling component lives (removed on
+ * unmount). Outside a component the caller removes it with the returned function.
+ */
+export function useEventListener<K extends keyof AppEvents>(type: K, handler: Handler<AppEvents[K]>): () => void {
+  bus.on(type, handler);
+  const stop = () => bus.off(type, handler);
+  if (getCurrentInstance()) onUnmounted(stop);
+  return stop;
 }
 
 declare module 'vue' {
