@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { createFakePlatform } from '@/platform/fake';
+import { setPlatform } from '@/platform';
+import { bus } from '@/composables/useEventBus';
+import { nav } from '@/router/nav';
+import { ok, scriptService, type ScriptedService } from '@/test/scripted-service';
+import Lists from './lists.vue';
+import { useRealizationHub } from './useRealizationHub';
+
+const ROWS = { tasks: '/api/v2.Index/dyzj', dramas: '/api/v2.Index/sketch', novels: '/api/v2.Index/book' };
+const THEATRES = ['/api/Mediator/apps', '/api/theater.TheaterSketch/apps', '/api/novel.NovelBook/apps'];
+const page = (f: Record<string, unknown>) =>
+  ok({
+    lists: Array.from({ length: 12 }, (_, i) => ({ id: Number(f.page) * 100 + i, task_id: 5000 + i, name: `第${i}部`, app_title: '剧场', image_cover: '' })),
+    count: 100,
+  });
+
+let service: ScriptedService;
+let pinia: Pinia;
+const mountHub = () => mount(Lists, { global: { plugins: [pinia] } });
+beforeEach(() => {
+  setPlatform(createFakePlatform());
+  pinia = createPinia();
+  setActivePinia(pinia);
+  service = scriptService();
+  for (const path of Object.values(ROWS)) service.on(path, page);
+  for (const path of THEATRES) service.on(path, ok([]));
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('monetize hub', () => {
+  it('starts all three lists at once, each with its rows and theatre request', async () => {
+    const wrapper = mountHub();
+    await flushPromises();
+    expect(Object.values(ROWS).map((p) => service.to(p).length)).toEqual([1, 1, 1]);
+    expect(THEATRES.map((p) => service.to(p).length)).toEqual([1, 1, 1]);
+    expect(wrapper.text()).toContain('推广计划');
+    wrapper.unmount();
+  });
+
+  it.each([
+    [0, [2, 1, 1]],
+    [1, [1, 2, 1]],
+    [2, [1, 1, 2]],
+  ])('the bottom of tab %i loads the next page of that list only', async (position, pages) => {
+    const wrapper = mountHub();
+    await flushPromises();
+    bus.emit('realizationListsOnReachBottom', position);
+    await flushPromises();
+    expect(Object.values(ROWS).map((p) => service.to(p).length)).toEqual(pages);
+    wrapper.unmount();
+  });
+
+  it('stops listening when it is gone', async () => {
+    const wrapper = mountHub();
+    await flushPromises();
+    wrapper.unmount();
+    bus.emit('realizationListsOnReachBottom', 1);
+    await flushPromises();
+    expect(service.to(ROWS.dramas)).toHaveLength(1);
+  });
+
+  it('a task card opens the detail with its task id, a drama card with its id', async () => {
+    const open = vi.spyOn(nav, 'open').mockResolvedValue();
+    const wrapper = mountHub();
+    await flushPromises();
+    const grids = wrapper.findAll('.grid');
+    await grids[0].find('.card').trigger('click');
+    await grids[1].find('.card').trigger('click');
+    expect(open.mock.calls.map((c) => c[0])).toEqual([
+      '/pages/details/info_detail?model=5&platform=1&id=5000',
+      '/pages/details/info_detail?model=1&platform=1&id=100',
+    ]);
+    wrapper.unmount();
+  });
+});
+
+describe('hub tabs', () => {
+  it('emits the reach-bottom event with the selected tab position', () => {
+    const seen: number[] = [];
+    const handler = (n: number) => seen.push(n);
+    bus.on('realizationListsOnReachBottom', handler);
+    const hub = useRealizationHub();
+    hub.reachBottom();
+    hub.select(2);
+    hub.reachBottom();
+    expect(hub.select(2)).toBeNull();
+    expect(hub.select(3)).toBeNull();
+    bus.off('realizationListsOnReachBottom', handler);
+    expect(seen).toEqual([0, 2]);
+  });
+});

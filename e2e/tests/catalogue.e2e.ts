@@ -1,0 +1,122 @@
+import type { Page } from '@playwright/test';
+import { test, expect, signInThroughPage } from '../fixtures.ts';
+import { second } from '../env.ts';
+
+/** The visible page of the stack (the others stay mounted, hidden). */
+const top = (page: Page) => page.locator('section.page-host:visible');
+/** Cards of the hub list that is on screen. */
+const cards = (page: Page) => top(page).locator('.catalogue:visible .card');
+
+async function openHubTab(page: Page, tab: string) {
+  await page.locator('.van-tabbar-item, .tab-bar button, nav a, nav button').filter({ hasText: '变现' }).first().click();
+  await expect(page).toHaveURL(/\/pages\/realization\/lists/);
+  await top(page).getByRole('tab', { name: tab }).click();
+}
+
+async function openFirstDrama(page: Page, platformLabel: string) {
+  await openHubTab(page, '短剧');
+  await top(page).locator('.catalogue:visible [data-filter="platform"]').click();
+  await page.locator('.catalogue__entry', { hasText: platformLabel }).click();
+  await expect(cards(page).first().locator('.card__badge')).toHaveText(platformLabel === '视频号' ? '微信' : platformLabel);
+  await cards(page).first().click();
+  await expect(page).toHaveURL(/\/pages\/details\/info_detail\?model=1&platform=\d&id=\d+/);
+  await expect(top(page).locator('.detail__title')).not.toBeEmpty();
+}
+
+test.describe('catalogue and promotion', () => {
+  test('browse the hub: tabs, filters and a second page by scrolling', async ({ signedIn: page }) => {
+    await openHubTab(page, '推广计划');
+    // The first page, and a second one when 12 cards do not fill the screen.
+    await expect(cards(page).nth(11)).toBeVisible();
+    await top(page).getByRole('tab', { name: '短剧' }).click();
+    await expect(cards(page).nth(11)).toBeVisible();
+
+    await top(page).locator('.catalogue:visible [data-filter="platform"]').click();
+    await page.locator('.catalogue__entry', { hasText: '快手' }).click();
+    await expect(cards(page).first().locator('.card__badge')).toHaveText('快手');
+
+    await top(page).locator('.catalogue:visible [data-filter="sort"]').click();
+    await page.locator('.catalogue__entry', { hasText: '上架时间' }).click();
+    await expect(top(page).locator('.catalogue:visible [data-filter="sort"]')).toContainText('上架时间');
+    await expect(cards(page).nth(11)).toBeVisible();
+    await expect(top(page).locator('.catalogue:visible .catalogue__footer')).not.toContainText('加载中');
+    const before = await cards(page).count();
+    await top(page).locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(cards(page)).toHaveCount(before + 12);
+
+    await top(page).locator('.catalogue:visible input[type="search"]').fill('没有这样的剧名zz');
+    await top(page).locator('.catalogue:visible input[type="search"]').press('Enter');
+    await expect(top(page).getByText('暂无数据')).toBeVisible();
+  });
+
+  test('a Douyin link opens the landing page; a Kuaishou link is offered for copying on the web', async ({ signedIn: page }) => {
+    await openFirstDrama(page, '抖音');
+    await top(page).getByRole('button', { name: '创建推广' }).click();
+    await expect(page).toHaveURL(/\/promo\/[\w-]+/);
+
+    // Desktop Chromium holds an unknown app scheme behind its own prompt, so this comes last.
+    await page.goto('/pages/index/index');
+    await openFirstDrama(page, '快手');
+    await top(page).getByRole('button', { name: '创建推广' }).click();
+    const dialog = page.locator('.van-dialog', { hasText: '无法直接打开' });
+    await expect(dialog).toBeVisible({ timeout: 5_000 });
+    await expect(dialog).toContainText('kwai://');
+  });
+
+  test('the VIP demo user claims a material and lands on the claimed videos', async ({ signedIn: page }) => {
+    await openFirstDrama(page, '抖音');
+    await top(page).getByRole('tab', { name: '原创素材' }).click();
+    await top(page).locator('.detail__material').first().click();
+    const dialog = page.locator('.van-dialog', { hasText: '是否确认领取该原创视频？' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '立即领取' }).click();
+    await expect(page).toHaveURL(/\/pages\/mine\/originalvideo\/index\?TabsActive=1&stateActive=2/);
+  });
+
+  test('a member without VIP is offered the VIP center instead', async ({ page }) => {
+    await signInThroughPage(page, second.account, second.password);
+    await openFirstDrama(page, '抖音');
+    await top(page).getByRole('tab', { name: '原创素材' }).click();
+    await top(page).locator('.detail__material').first().click();
+    const offer = page.locator('.van-dialog', { hasText: '您还不是VIP，是否开通VIP？' });
+    await expect(offer).toBeVisible();
+    await offer.getByRole('button', { name: '立即开通' }).click();
+    await expect(page).toHaveURL(/\/pages\/mine\/vip\/index/);
+    await page.goBack();
+    await expect(page.locator('.van-dialog', { hasText: '您还不是VIP，是否开通VIP？' })).toBeVisible();
+  });
+
+  test('the tutorial video plays', async ({ signedIn: page }) => {
+    await openFirstDrama(page, '快手');
+    await top(page).getByRole('button', { name: '操作教程' }).click();
+    await expect(page).toHaveURL(/\/pages\/details\/video_page\?url=/);
+    const video = top(page).locator('video');
+    await expect(video).toBeVisible();
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 8_000 }).toBeGreaterThan(0);
+  });
+
+  test('a hot list opens from home and leads to a detail', async ({ signedIn: page }) => {
+    await top(page).getByText('短剧排行榜').click();
+    await expect(page).toHaveURL(/\/pages\/boutique\/index\?type=1/);
+    await expect(top(page).locator('.rank')).toHaveCount(10);
+    await expect(top(page).locator('.rank').nth(3)).toContainText('4');
+    await top(page).locator('.rank').first().click();
+    await expect(page).toHaveURL(/\/pages\/details\/info_detail\?model=5&platform=1&id=\d+/);
+    await expect(top(page).locator('.detail__title')).not.toBeEmpty();
+  });
+
+  test('"我的" shows the masked account; clearing the cache goes back to login for good', async ({ signedIn: page }) => {
+    await page.locator('.van-tabbar-item, .tab-bar button, nav a, nav button').filter({ hasText: '我的' }).first().click();
+    await expect(top(page).getByText('138****8000')).toBeVisible();
+    await top(page).getByText('清除缓存').click();
+    await page.locator('.van-dialog', { hasText: '确定清除缓存吗？' }).getByRole('button', { name: '确定' }).click();
+    await expect(page).toHaveURL(/\/pages\/mine\/account\/login/);
+    await expect(page.getByText('清除成功')).toBeVisible();
+    await page.goto('/pages/mine/index');
+    await expect(page).toHaveURL(/\/pages\/mine\/account\/login/);
+  });
+});
