@@ -79,8 +79,8 @@ test.describe('the login guard', () => {
     await page.goto('/pages/mine/account/login');
     await page.getByText('《隐私政策》').click();
     await expect(page).toHaveURL(/\/pages\/system\/agreement\?id=2/);
-    await expect(page.getByText('协议', { exact: true }).first()).toBeVisible();
-    await expect(page.getByText('隐私政策').first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: '协议', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: /隐私政策/ })).toBeVisible();
   });
 
   test('a revoked session sends the user to the login page on the next call', async ({ page }) => {

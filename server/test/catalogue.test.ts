@@ -262,6 +262,19 @@ describe('details', () => {
     expect((await call(t.app, 'DetailApi.LibraryMaterial', { token, fields: { relevancy_id: 1, relevancy_type: 2, page: 1, page_size: 3 } })).code).toBe(0);
   });
 
+  it('answers the material tab of a mini-program task, and refuses kinds that have no items', async () => {
+    const task = await t.db.selectFrom('catalogue_items').select('id').where('kind', '=', 5).executeTakeFirstOrThrow();
+    const reply = await call<{ lists: unknown[]; count: number }>(t.app, 'DetailApi.LibraryMaterial', {
+      token,
+      fields: { relevancy_id: String(task.id), relevancy_type: '5', page: 1, page_size: 3 },
+    });
+    expect(reply.code).toBe(1);
+    expect(reply.data.lists).toEqual([]);
+    expect(reply.data.count).toBe(0);
+    const wrongKind = await call(t.app, 'DetailApi.LibraryMaterial', { token, fields: { relevancy_id: task.id, relevancy_type: 3, page: 1, page_size: 3 } });
+    expect(wrongKind.code).toBe(0);
+  });
+
   it.each([
     [102, 'Douyin'],
     [86, 'Kuaishou'],

@@ -186,9 +186,12 @@ export const TutorialRequest = Type.Object({ id: Id('文章编号') });
 export const TutorialArticle = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), video: Type.String() });
 export type TutorialArticle = Static<typeof TutorialArticle>;
 
+/** Materials belong to short dramas (1), novels (2) and mini-program tasks (5); any other kind finds no item. */
+const MaterialKind = Type.Integer({ title: '作品类型', minimum: 1, maximum: 5 });
+
 export const MaterialListRequest = Type.Object({
   relevancy_id: Id('作品编号'),
-  relevancy_type: Type.Integer({ title: '作品类型', minimum: 1, maximum: 2 }),
+  relevancy_type: MaterialKind,
   page: Page,
   page_size: Type.Integer({ title: '每页数量', minimum: 1, maximum: maxPageSize, default: 15 }),
 });
@@ -206,7 +209,7 @@ export const MaterialPage = Type.Object({ lists: Type.Array(MaterialRow), count:
 export const ClaimRequest = Type.Object({
   material_id: Id('素材编号'),
   relevancy_id: Id('作品编号'),
-  relevancy_type: Type.Integer({ title: '作品类型', minimum: 1, maximum: 2 }),
+  relevancy_type: MaterialKind,
 });
 export type ClaimRequest = Static<typeof ClaimRequest>;
 export const ClaimReply = Type.Object({ id: Type.Integer(), material_url: Type.String(), create_time: Type.String() });
