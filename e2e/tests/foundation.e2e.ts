@@ -85,7 +85,9 @@ test.describe('the login guard', () => {
 
   test('a revoked session sends the user to the login page on the next call', async ({ page }) => {
     await signInThroughPage(page);
+    // Revoked from outside the service process, as another instance would: it takes effect within a second.
     withDatabase((db) => db.prepare("UPDATE sessions SET revoked_at = '2026-01-01T00:00:00.000Z' WHERE revoked_at IS NULL").run());
+    await page.waitForTimeout(1_500);
     await page.getByRole('navigation', { name: '主导航' }).getByText('我的').click();
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
     await expect(page).toHaveURL(/\/pages\/mine\/account\/login/);

@@ -34,8 +34,12 @@ const pgTypes = {
  * prepared statements are kept per SQL text (the texts are the service's own queries, a bounded set;
  * the cache is still capped). Streaming reads get a statement of their own, since a statement that
  * is iterating cannot run anything else.
+ *
+ * Every statement that is not a plain select (writes, begin, commit, rollback) counts in `writes`
+ * just before it runs; Kysely runs it in the same synchronous step, so no read can slip in between.
+ * The kept hot reads of prepared.ts are dropped whenever that count moves.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
+function withStatementCache(sqlite: SqliteDatabase.Database, writes: WriteCounter, limit = 500) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => {
@@ -43,6 +47,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
       sqlite.close();
     },
     prepare(sql: string) {
+      if (!/^\s*select\s/i.test(sql)) writes.count++;
       const cached = cache.get(sql);
       if (cached && !cached.busy) return cached;
       if (cached) return sqlite.prepare(sql);
@@ -55,6 +60,18 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
 }
 
 const readers = new WeakMap<object, SqliteDatabase.Database>();
+
+/** Statements other than plain selects run so far on this process's writing SQLite connection. */
+export interface WriteCounter {
+  count: number;
+}
+
+const writeCounters = new WeakMap<object, WriteCounter>();
+
+/** The write counter of an embedded SQLite database (file or memory); none for PostgreSQL. */
+export function writesOf(db: object): WriteCounter | undefined {
+  return writeCounters.get(db);
+}
 
 /** The read-only connection of a file-backed SQLite database; none for memory or PostgreSQL. */
 export function readerOf(db: object): SqliteDatabase.Database | undefined {
@@ -75,7 +92,9 @@ export function openDatabase(options: DatabaseOptions): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const writes: WriteCounter = { count: 0 };
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, writes) }) });
+  writeCounters.set(db, writes);
   if (file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
   // A second, read-only connection for the hot reads (see prepared.ts). Under WAL it reads the last
   // committed state, never the half-done transaction that the writing connection may hold open.

@@ -97,7 +97,10 @@ export function registerOperations(app: FastifyInstance, services: Omit<ServiceC
       },
       handler: async (request, reply) => {
         const input = (route.method === 'GET' ? request.query : request.body) ?? {};
-        return operation.handle({ ...services, log: request.log, input, user: request.user, request, reply });
+        // Spelled out rather than spread from `services`: spreading it cost more than the whole
+        // session check on the hot path.
+        const { db, clock, settings, push } = services;
+        return operation.handle({ db, clock, settings, push, log: request.log, input, user: request.user, request, reply });
       },
     });
   }

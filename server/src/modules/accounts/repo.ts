@@ -6,23 +6,26 @@ export function findUserByAccount(db: Db, account: string) {
   return db.selectFrom('users').select(['id', 'user_id', 'account', 'password_hash']).where('account', '=', account).executeTakeFirst();
 }
 
-const userRecordQuery = preparedQuery((db: Db, id: number) =>
-  db
-    .selectFrom('users')
-    .select([
-      'users.id',
-      'users.user_id',
-      'users.account',
-      'users.nickname',
-      'users.avatar',
-      'users.user_type',
-      'users.super_team_switch',
-      'users.vip_level',
-      'users.vip_expires_at',
-      'users.wx_account',
-      'users.invitation_code',
-    ])
-    .where('users.id', '=', id),
+// Read on every getUserInfo: kept in memory while the database is unchanged (see db/prepared.ts).
+const userRecordQuery = preparedQuery(
+  (db: Db, id: number) =>
+    db
+      .selectFrom('users')
+      .select([
+        'users.id',
+        'users.user_id',
+        'users.account',
+        'users.nickname',
+        'users.avatar',
+        'users.user_type',
+        'users.super_team_switch',
+        'users.vip_level',
+        'users.vip_expires_at',
+        'users.wx_account',
+        'users.invitation_code',
+      ])
+      .where('users.id', '=', id),
+  { keep: true },
 );
 
 /** The user's own record (its money fields come from the wallets, see modules/money). */
@@ -61,20 +64,37 @@ export async function createSession(db: Db, session: { tokenHash: string; userId
     .execute();
 }
 
-const activeSessionQuery = preparedQuery((db: Db, tokenHash: string, now: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as session_id', 'users.id', 'users.user_id', 'users.account'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now),
+// Read on every signed-in request, so kept in memory while the database is unchanged (see
+// db/prepared.ts): a revocation by this process is seen at once. The expiry depends on the time, so
+// it is checked on every call rather than in the query.
+const activeSessionQuery = preparedQuery(
+  (db: Db, tokenHash: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id as session_id', 'sessions.expires_at', 'users.id', 'users.user_id', 'users.account'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.revoked_at', 'is', null),
+  { keep: true },
 );
 
+type SessionRow = Awaited<ReturnType<typeof activeSessionQuery>>[number];
+
+// A kept row is the same object on every call: its user and its end are made once.
+const sessionUsers = new WeakMap<SessionRow, { user: SessionUser; expiresAt: number }>();
+
 /** The user of a session that is neither revoked nor expired at `now`. */
-export async function findActiveSession(db: Db, tokenHash: string, now: string): Promise<SessionUser | null> {
-  const [row] = await activeSessionQuery(db, tokenHash, now);
-  return row ? { id: row.id, userId: row.user_id, account: row.account, sessionId: row.session_id } : null;
+export async function findActiveSession(db: Db, tokenHash: string, now: Date): Promise<SessionUser | null> {
+  const [row] = await activeSessionQuery(db, tokenHash);
+  if (!row) return null;
+  let session = sessionUsers.get(row);
+  if (!session) {
+    const user = Object.freeze({ id: row.id, userId: row.user_id, account: row.account, sessionId: row.session_id });
+    // An unreadable end counts as ended.
+    session = { user, expiresAt: Date.parse(row.expires_at) };
+    sessionUsers.set(row, session);
+  }
+  return session.expiresAt > now.getTime() ? session.user : null;
 }
 
 export async function revokeSession(db: Db, sessionId: number, at: string): Promise<void> {

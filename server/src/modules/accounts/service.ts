@@ -1,7 +1,7 @@
 import type { LoginReply, LoginRequest, UserInfoReply, UserProfile } from '@zentaro/contract';
 import { chinaTime, isoAt } from '../../clock.ts';
 import { Refusal } from '../../errors.ts';
-import { moneyFigures } from '../money/wallet-service.ts';
+import { moneyFigures, type MoneyFigures } from '../money/wallet-service.ts';
 import { decoyHash, verifyPassword } from '../../security/password.ts';
 import { newToken, tokenHash } from '../../security/tokens.ts';
 import type { ServiceContext } from '../types.ts';
@@ -42,12 +42,40 @@ export function profileOf(row: repo.UserRecordRow, now: Date): UserProfile {
   };
 }
 
+// The record and figure reads are kept while the database is unchanged (see db/prepared.ts), so
+// the same row objects come back: the profile of a row is made once for each state of the
+// membership, and the reply once for each pair of profile and figures.
+const profiles = new WeakMap<repo.UserRecordRow, { vipUntil: number; member?: UserProfile; lapsed?: UserProfile }>();
+const replies = new WeakMap<UserProfile, { figures: MoneyFigures; reply: UserInfoReply }>();
+
+function profileAt(row: repo.UserRecordRow, now: Date): UserProfile {
+  let made = profiles.get(row);
+  if (!made) profiles.set(row, (made = { vipUntil: row.vip_expires_at ? Date.parse(row.vip_expires_at) : NaN }));
+  if (made.vipUntil > now.getTime()) return (made.member ??= Object.freeze(profileOf(row, now)));
+  return (made.lapsed ??= Object.freeze(profileOf(row, now)));
+}
+
+/** The user record with its money figures; the object may be shared between calls, so it is frozen. */
 export async function userInfo(ctx: ServiceContext, userId: number): Promise<UserInfoReply> {
   const row = await repo.findUserRecord(ctx.db, userId);
   // The session check found this user a moment ago; a missing row means it was just deleted.
   if (!row) throw new Refusal('用户不存在');
   const now = ctx.clock.now();
-  return { userInfo: profileOf(row, now), ...(await moneyFigures(ctx.db, userId, now)) };
+  const profile = profileAt(row, now);
+  const figures = await moneyFigures(ctx.db, userId, now);
+  const made = replies.get(profile);
+  if (made && made.figures === figures) return made.reply;
+  const reply: UserInfoReply = Object.freeze({
+    userInfo: profile,
+    available_amount: figures.available_amount,
+    total_revenue: figures.total_revenue,
+    this_month_income: figures.this_month_income,
+    today_income: figures.today_income,
+    yesterday_income: figures.yesterday_income,
+    is_bind_alipay: figures.is_bind_alipay,
+  });
+  replies.set(profile, { figures, reply });
+  return reply;
 }
 
 export async function login(ctx: ServiceContext, input: LoginRequest): Promise<LoginReply> {

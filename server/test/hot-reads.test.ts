@@ -1,0 +1,154 @@
+// The kept hot reads (session check, user record, money figures) on a database file: whatever this
+// process writes is seen by the next request, whatever another process writes within keptReadMs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserInfoReply } from '@zentaro/contract';
+import { buildApp } from '../src/app.ts';
+import { openDatabase, type Database } from '../src/db/index.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
+import { keptReadMs } from '../src/db/prepared.ts';
+import type { Db } from '../src/db/schema.ts';
+import { seed } from '../src/db/seed/index.ts';
+import { fenFromYuan } from '../src/money.ts';
+import { revokeSession, revokeUserSessions } from '../src/modules/accounts/repo.ts';
+import { post, walletIdOf } from '../src/modules/money/ledger.ts';
+import { Kind } from '../src/modules/money/wallets.ts';
+import { tokenHash } from '../src/security/tokens.ts';
+import { call, days, signIn, TestClock, testSettings } from './helpers.ts';
+
+const settings = testSettings();
+const demoUserId = 1;
+
+let dir: string;
+let database: Database;
+let app: FastifyInstance;
+let clock: TestClock;
+let token: string;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-kept-'));
+  database = openDatabase({ databaseFile: path.join(dir, 'z.sqlite') });
+  await migrateToLatest(database.db);
+  clock = new TestClock();
+  await seed(database.db, clock);
+  app = await buildApp({ db: database.db, settings, clock });
+  token = await signIn(app);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await app.close();
+  await database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function userInfo() {
+  return call<UserInfoReply>(app, 'MineApi.getUserInfo', { token });
+}
+
+async function sessionId(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('token_hash', '=', tokenHash(token, settings.secrets.tokenSecret))
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function postIncome(db: Db, fen: number) {
+  const at = clock.now().toISOString();
+  const walletId = await walletIdOf(db, demoUserId, 1, at);
+  await db
+    .transaction()
+    .execute((tx) =>
+      post(tx, {
+        walletId,
+        userId: demoUserId,
+        kind: Kind.income,
+        amountFen: fen,
+        reference: `income:test:${fen}`,
+        at,
+      }),
+    );
+}
+
+const fen = (text: string | undefined) => fenFromYuan(text ?? '');
+
+/** The reply's money figures in fen. */
+async function figures() {
+  const reply = await userInfo();
+  expect(reply.code).toBe(1);
+  return {
+    available: fen(reply.data.available_amount),
+    total: fen(reply.data.total_revenue),
+    today: fen(reply.data.today_income),
+  };
+}
+
+describe('changes made by this process', () => {
+  it.each([
+    ['revoking the session', async (db: Db) => revokeSession(db, await sessionId(db), clock.now().toISOString())],
+    ['revoking every session of the user', (db: Db) => revokeUserSessions(db, demoUserId, clock.now().toISOString())],
+  ])('refuse the token at once after %s', async (_name, revoke) => {
+    expect((await userInfo()).code).toBe(1);
+    expect((await userInfo()).code).toBe(1); // answered from the kept reads
+    await revoke(database.db);
+    expect((await userInfo()).code).toBe(-1);
+  });
+
+  it('show a ledger posting in the next reply', async () => {
+    const before = await figures();
+    expect(await figures()).toEqual(before);
+    await postIncome(database.db, 123);
+    const after = await figures();
+    expect(after).toEqual({
+      available: before.available! + 123,
+      total: before.total! + 123,
+      today: before.today! + 123,
+    });
+  });
+
+  it('refuse a kept session once it has expired', async () => {
+    expect((await userInfo()).code).toBe(1);
+    clock.advance(days(settings.sessionDays));
+    expect((await userInfo()).code).toBe(-1);
+  });
+});
+
+describe('changes made by another process on the same file', () => {
+  let other: Database;
+  let now: number;
+  beforeEach(() => {
+    // A second connection that writes is what another process looks like to this one.
+    other = openDatabase({ databaseFile: path.join(dir, 'z.sqlite') });
+    // Past whatever the sign-in kept, so the first read of each test is kept at `now`.
+    now = performance.now() + keptReadMs;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+  });
+  afterEach(() => other.close());
+
+  it('are seen once the kept reads have lived their time', async () => {
+    const before = await figures();
+    await postIncome(other.db, 500);
+    now += keptReadMs - 1;
+    expect(await figures()).toEqual(before);
+    now += 1;
+    expect((await figures()).available).toBe(before.available! + 500);
+
+    await revokeUserSessions(other.db, demoUserId, clock.now().toISOString());
+    now += keptReadMs;
+    expect((await userInfo()).code).toBe(-1);
+  });
+
+  it('are seen at once when this process writes anything meanwhile', async () => {
+    const before = await figures();
+    await postIncome(other.db, 700);
+    // Any write of this process, here a sign-in of the other account, drops every kept read.
+    await signIn(app, '13800138001');
+    expect((await figures()).available).toBe(before.available! + 700);
+  });
+});
