@@ -2,59 +2,20 @@
 // a distinct amount, so none is answered as a repeat of another) and then `getUserInfo`, the same
 // service and database file. Afterwards every balance is recomputed from the ledger; the run fails
 // when the ledger disagrees, when requests fail, or when a withdrawal succeeded without a record.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { openDatabase } from '../server/src/db/index.ts';
 import { yuan } from '../server/src/money.ts';
 import { checkLedger, post } from '../server/src/modules/money/ledger.ts';
 import { withdrawRulesKey } from '../server/src/modules/money/rules.ts';
 import { writeSetting } from '../server/src/modules/system/repo.ts';
+import { demoToken, load, startService } from './service-process.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const port = Number(process.env.BENCH_PORT ?? 8797);
-const base = `http://127.0.0.1:${port}`;
-const duration = Number(process.env.BENCH_SECONDS ?? 10);
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-bench-withdraw-'));
-const databaseFile = path.join(dir, 'bench.sqlite');
-
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), DATABASE_FILE: databaseFile, DATA_DIR: dir, LOG_LEVEL: 'warn', APP_DIST: path.join(dir, 'no-client') },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-
-async function waitForService() {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('service did not start');
-}
-
-function report(title: string, result: autocannon.Result) {
-  console.log(
-    `${title}: ${result.requests.average.toFixed(0)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, errors ${result.errors}, non-2xx ${result.non2xx}`,
-  );
-}
+// No client is served: this run is about the service alone.
+const service = await startService(Number(process.env.BENCH_PORT ?? 8797), { APP_DIST: '/nonexistent' });
+const { base, databaseFile } = service;
 
 let failed = false;
 try {
-  await waitForService();
-  const login = await fetch(`${base}/api/app.Login/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account: '13800138000', password: 'e10adc3949ba59abbe56e057f20f883e', scene: 1, terminal: 6 }),
-  }).then((r) => r.json());
-  const token: string | undefined = login?.data?.token;
-  if (!token) throw new Error(`demo login failed: ${JSON.stringify(login)}`);
+  const token = await demoToken(base);
 
   // Room for every withdrawal of the run: a large income in each wallet (through the ledger) and no daily limit.
   const database = openDatabase({ databaseFile });
@@ -71,10 +32,8 @@ try {
   let accepted = 0;
   let refused = 0;
   const headers = { 'Content-Type': 'application/json', token, 'App-Name': 'quon' };
-  const withdraw = await autocannon({
+  const withdraw = await load('withdraw    ', {
     url: base,
-    connections: 50,
-    duration,
     requests: [
       {
         method: 'POST',
@@ -92,10 +51,8 @@ try {
       },
     ],
   });
-  report('withdraw    ', withdraw);
   console.log(`withdraw: ${accepted} accepted, ${refused} refused`);
-  const userInfo = await autocannon({ url: `${base}/api/app.Mine/userInfo?terminal=6`, connections: 50, duration, headers: { token, 'App-Name': 'quon' } });
-  report('getUserInfo ', userInfo);
+  const userInfo = await load('getUserInfo ', { url: `${base}/api/app.Mine/userInfo?terminal=6`, headers: { token, 'App-Name': 'quon' } });
 
   const check = openDatabase({ databaseFile });
   try {
@@ -110,7 +67,5 @@ try {
   if (withdraw.errors > 0 || withdraw.non2xx > 0 || userInfo.errors > 0 || refused > 0) failed = true;
   process.exitCode = failed ? 1 : 0;
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  fs.rmSync(dir, { recursive: true, force: true });
+  await service.stop();
 }
