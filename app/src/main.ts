@@ -6,6 +6,7 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import App from './App.vue';
 import { installRouter } from '@/router';
+import { prefetchTabPages } from '@/router/routes';
 import { xapis } from '@/api/xapis';
 import { eventBusPlugin } from '@/composables/useEventBus';
 import { startLifecycle } from '@/modules/lifecycle';
@@ -41,6 +42,7 @@ async function start(): Promise<void> {
   app.provide('xapps', xapps);
   // 5. mount the root; the entry page opens
   app.mount('#app');
+  prefetchTabPages();
   // show at first start and on every return to the foreground, hide on leaving it
   startLifecycle();
 }

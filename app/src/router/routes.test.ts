@@ -24,9 +24,9 @@ describe('route table', () => {
     expect(routes.filter((r) => r.exit).map((r) => r.path)).toEqual([ENTRY_PATH, ...TAB_PAGES]);
   });
 
-  it('ships only the entry and tab pages in the first bundle', () => {
+  it('ships only the entry page in the first bundle', () => {
     const eager = routes.filter((r) => typeof r.component !== 'function').map((r) => r.path);
-    expect(eager.sort()).toEqual([ENTRY_PATH, ...TAB_PAGES].sort());
+    expect(eager).toEqual([ENTRY_PATH]);
   });
 
   it.each([
