@@ -11,12 +11,16 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    AccountForm: typeof import('./components/account/AccountForm.vue')['default']
     AlipayForm: typeof import('./components/money/AlipayForm.vue')['default']
     BrandHeader: typeof import('./components/BrandHeader.vue')['default']
+    DocumentPage: typeof import('./components/DocumentPage.vue')['default']
     EmptyState: typeof import('./components/EmptyState.vue')['default']
     PagedList: typeof import('./components/PagedList.vue')['default']
     PageHost: typeof import('./components/PageHost.vue')['default']
+    PasswordField: typeof import('./components/account/PasswordField.vue')['default']
     PendingPage: typeof import('./components/PendingPage.vue')['default']
+    PhoneField: typeof import('./components/account/PhoneField.vue')['default']
     RichText: typeof import('./components/RichText.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']

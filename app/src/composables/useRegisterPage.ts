@@ -17,7 +17,8 @@ export const DONE_DELAY_MS = 1500;
 
 /**
  * What the registration and reset pages share: the phone and code fields, the code label with its
- * countdown, the captcha and its event, and the code request with the page's scene.
+ * countdown, the captcha and its event, the code request with the page's scene, the field checks and
+ * the submit that hands over to the login page.
  */
 export function useSmsCodeForm(scene: 'H5_register' | 'H5_resetPassword') {
   const phone = ref('');
@@ -49,6 +50,32 @@ export function useSmsCodeForm(scene: 'H5_register' | 'H5_resetPassword') {
 
   useCaptchaEventWhileShown(onCaptchaSuccess, selectTerminal);
 
+  /** The first problem with the phone, code and password fields, in that order (null: none). */
+  function fieldProblem(): string | null {
+    if (phone.value.length !== 11) return '请输入正确的手机号';
+    if (code.value.length !== 4) return '请输入验证码';
+    if (password.value.length < 6) return '请输入正确的密码';
+    return null;
+  }
+
+  /**
+   * Sends the page's request with the password's digest under the loading indicator, shows the
+   * reply's message and, on success, goes to the login page after a pause.
+   */
+  async function sendWithDigest(request: (digest: string) => Promise<unknown>): Promise<void> {
+    const digest = md5Hex(password.value);
+    xapis.showLoading();
+    let reply: unknown;
+    try {
+      reply = await request(digest);
+    } catch {
+      return; // no reply: the request layer has taken the indicator down
+    }
+    xapis.hideLoading();
+    xapis.showToast(msgOf(reply));
+    if (isOk(reply)) setTimeout(() => void nav.open(LOGIN_PAGE), DONE_DELAY_MS);
+  }
+
   return {
     phone,
     code,
@@ -62,8 +89,13 @@ export function useSmsCodeForm(scene: 'H5_register' | 'H5_resetPassword') {
     tapCodeLabel: open,
     requestCode,
     onCaptchaSuccess,
+    fieldProblem,
+    sendWithDigest,
   };
 }
+
+/** The shared form state, as the registration and reset pages hand it to their form. */
+export type SmsCodeForm = ReturnType<typeof useSmsCodeForm>;
 
 export function useRegisterPage() {
   const form = useSmsCodeForm('H5_register');
@@ -71,22 +103,11 @@ export function useRegisterPage() {
   const agreed = ref(false);
   const inviteDialogShown = ref(false);
 
-  function firstProblem(): string | null {
-    if (form.phone.value.length !== 11) return '请输入正确的手机号';
-    if (form.code.value.length !== 4) return '请输入验证码';
-    if (form.password.value.length < 6) return '请输入正确的密码';
-    if (!agreed.value) return '请阅读并同意所有协议';
-    return null;
-  }
-
   async function register(): Promise<void> {
-    const problem = firstProblem();
+    const problem = form.fieldProblem() ?? (agreed.value ? null : '请阅读并同意所有协议');
     if (problem) return xapis.showToast(problem);
-    const digest = md5Hex(form.password.value);
-    xapis.showLoading();
-    let reply: unknown;
-    try {
-      reply = await MineApi.register({
+    await form.sendWithDigest((digest) =>
+      MineApi.register({
         channel: 6,
         account: form.phone.value,
         password: digest,
@@ -95,13 +116,8 @@ export function useRegisterPage() {
         captcha_code: form.code.value,
         invitation_code: invitationCode.value,
         scene: 1,
-      });
-    } catch {
-      return;
-    }
-    xapis.hideLoading();
-    xapis.showToast(msgOf(reply));
-    if (isOk(reply)) setTimeout(() => void nav.open(LOGIN_PAGE), DONE_DELAY_MS);
+      }),
+    );
   }
 
   return {
