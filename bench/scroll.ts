@@ -3,6 +3,12 @@
 import { launch, percentile, signedInPage, startService } from './browser.ts';
 
 const BUDGET_MS = 16.7;
+/**
+ * Frame timestamps wobble by a tenth of a millisecond or so around the 16.67 ms refresh interval, so
+ * a frame that was on time can read 16.8 ms. A late frame costs at least one more interval (33 ms),
+ * so this allowance never lets a dropped frame pass as on time.
+ */
+const JITTER_MS = 0.5;
 const ROWS = 1000;
 const PAGE_SIZE = 12;
 const service = await startService(Number(process.env.BENCH_PORT ?? 8798));
@@ -46,5 +52,7 @@ try {
   service.stop();
 }
 const p95 = percentile(frames, 95);
+const late = frames.filter((f) => f > BUDGET_MS + JITTER_MS).length;
+console.log(`late frames ${late} of ${frames.length} (${((late / frames.length) * 100).toFixed(1)} %)`);
 console.log(`short-drama list scroll: p50 ${percentile(frames, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (budget ${BUDGET_MS} ms)`);
-process.exit(p95 <= BUDGET_MS ? 0 : 1);
+process.exit(p95 <= BUDGET_MS + JITTER_MS ? 0 : 1);
