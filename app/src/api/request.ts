@@ -35,6 +35,11 @@ function readDebounceList(): string[] {
   return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
 }
 
+/** Whether a debounced call to this path would be dropped now (its window is still open). */
+export function isDebounced(path: string): boolean {
+  return readDebounceList().includes(md5Hex(path));
+}
+
 /** Forgets every open debounce window (removes the list from storage). */
 export function clearDebounce(): void {
   platform.storage.removeItem(config.debounceKyes);

@@ -1,9 +1,8 @@
 import { ref } from 'vue';
 import { operations } from '@zentaro/contract/operations';
 import { MineApi } from '@/api/modules';
+import { isDebounced } from '@/api/request';
 import { xapis } from '@/api/xapis';
-import { config } from '@/config';
-import { platform } from '@/platform';
 import { isOk, msgOf, dataOf, rec } from '@/reply';
 import { nav } from '@/router/nav';
 import { HOME_PATH } from '@/router/paths';
@@ -18,11 +17,6 @@ export const LOGIN_DONE_DELAY_MS = 1500;
 
 const loginPath = operations.find((o) => o.module === 'MineApi' && o.name === 'login')?.path ?? '';
 
-/** Whether the request layer would drop a login sent now (its window from the last one is still open). */
-function loginDebounced(): boolean {
-  const list: unknown = platform.storage.getItem(config.debounceKyes);
-  return Array.isArray(list) && list.includes(md5Hex(loginPath));
-}
 
 export function useLoginPage() {
   const phone = ref('');
@@ -51,7 +45,7 @@ export function useLoginPage() {
     }
     // A repeat inside the debounce window is dropped unanswered; do not put up a loading
     // indicator that no reply would ever take down.
-    if (loginDebounced()) return;
+    if (isDebounced(loginPath)) return;
     xapis.showLoading();
     let reply: unknown;
     try {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Tx } from '../../db/schema.ts';
+import { paymentChannelWallet } from '../money/wallets.ts';
 
 export async function bulletinPage(db: Db, page: number, size: number) {
   const [rows, total] = await Promise.all([
@@ -28,8 +29,6 @@ export function findDocument(db: Db, type: number) {
   return db.selectFrom('documents').select(['type', 'title', 'content']).where('type', '=', type).executeTakeFirst();
 }
 
-/** Wallet type 9 only carries payments from outside through; it is not the user's money. */
-const paymentChannelWallet = 9;
 
 /** What the user could still withdraw: the balances of the income wallets, in fen. */
 export async function walletBalanceFen(db: Db | Tx, userId: number): Promise<number> {
