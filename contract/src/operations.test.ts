@@ -9,7 +9,7 @@ describe('operation table', () => {
       DataTeamApi: 10,
       IndexApi: 7,
       VipApi: 5,
-      MineApi: 34,
+      MineApi: 35,
       SystemApi: 5,
       MaterialClaimApi: 2,
       MaterialListApi: 1,
@@ -17,7 +17,7 @@ describe('operation table', () => {
       DetailApi: 13,
       ToolApi: 9,
     });
-    expect(operations).toHaveLength(92);
+    expect(operations).toHaveLength(93);
   });
 
   it('never repeats a name inside a module', () => {

@@ -59,6 +59,8 @@ export const operations = [
   { module: 'MineApi', name: 'vipCodeGive', method: 'POST', path: '/api/vip.VipCode/give' },
   { module: 'MineApi', name: 'getCustomerImage', method: 'GET', path: '/api/user.UserLevelUpgra/getCustomerImage' },
   { module: 'MineApi', name: 'listsWechat', method: 'GET', path: '/api/theater.TheaterUserPopularize/lists_wechat' },
+  // Beyond the client's own catalogue: ends the caller's session on the service (sign-out, cache clearing).
+  { module: 'MineApi', name: 'logout', method: 'POST', path: '/api/app.Login/logout' },
   { module: 'SystemApi', name: 'getAppNewVersion', method: 'POST', path: '/api/system.SystemAppVersion/new' },
   { module: 'SystemApi', name: 'getAgreement', method: 'POST', path: '/api/system.SystemAgreement/details' },
   { module: 'SystemApi', name: 'getBannerLists', method: 'POST', path: '/api/app.Index/banner' },

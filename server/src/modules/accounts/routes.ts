@@ -4,7 +4,7 @@ import { defineOperation, type AreaRoutes } from '../types.ts';
 import { profileMessages, setUserInfo, uploadTicket } from './profile.ts';
 import { register, registrationMessages, resetPassword, sendCode } from './registration.ts';
 import { codeMessages } from './codes.ts';
-import { login, userInfo } from './service.ts';
+import { login, logout, userInfo } from './service.ts';
 
 export const accountRoutes: AreaRoutes = {
   'MineApi.login': defineOperation({
@@ -49,6 +49,15 @@ export const accountRoutes: AreaRoutes = {
     handle: async (ctx) => {
       await setUserInfo(ctx, ctx.user, ctx.input);
       return ok(null, profileMessages.saved);
+    },
+  }),
+  // Ends the caller's own session: its token answers -1 from then on, on every process.
+  'MineApi.logout': defineOperation({
+    auth: true,
+    body: Type.Object({}),
+    handle: async (ctx) => {
+      await logout(ctx, ctx.user);
+      return ok(null, '已退出登录');
     },
   }),
   'MineApi.UploadgetToken': defineOperation({

@@ -4,7 +4,7 @@ import { Refusal } from '../../errors.ts';
 import { moneyFigures, type MoneyFigures } from '../money/wallet-service.ts';
 import { decoyHash, verifyPassword } from '../../security/password.ts';
 import { newToken, tokenHash } from '../../security/tokens.ts';
-import type { ServiceContext } from '../types.ts';
+import type { ServiceContext, SessionUser } from '../types.ts';
 import * as repo from './repo.ts';
 
 export const wrongCredentials = '账号或密码错误';
@@ -106,4 +106,10 @@ export async function login(ctx: ServiceContext, input: LoginRequest): Promise<L
   ctx.log.info({ userId: user.user_id }, 'signed in');
   const { userInfo: profile } = await userInfo(ctx, user.id);
   return { ...profile, token };
+}
+
+/** Sign-out: revokes the session the request came with (other devices stay signed in). */
+export async function logout(ctx: ServiceContext, user: SessionUser): Promise<void> {
+  await repo.revokeSession(ctx.db, user.sessionId, ctx.clock.now().toISOString());
+  ctx.log.info({ userId: user.userId }, 'signed out');
 }
