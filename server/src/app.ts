@@ -7,6 +7,7 @@ import { planRoutes, registerOperations } from './modules/registry.ts';
 import cors from './plugins/cors.ts';
 import envelope, { type ClientFallback } from './plugins/envelope.ts';
 import { loggerOptions, requestId } from './plugins/logging.ts';
+import rateLimits from './plugins/rate-limits.ts';
 import { SandboxPush, sandboxPushRoutes, type PushSender } from './sandbox/push.ts';
 import { accountSandboxRoutes } from './modules/accounts/sandbox-routes.ts';
 import type { Settings } from './settings.ts';
@@ -57,6 +58,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(envelope, { clientFallback: options.clientFallback });
+  await app.register(rateLimits, { perMinute: settings.openRateLimit });
 
   app.get('/healthz', async () => ({ ok: true }));
 

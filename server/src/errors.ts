@@ -10,3 +10,14 @@ export class Refusal extends Error {
     this.show = show;
   }
 }
+
+/**
+ * The caller's session ended while its request was being handled (revoked by sign-out, a password
+ * reset or account deletion, possibly through another process): the reply is code -1.
+ */
+export class SessionEnded extends Error {
+  constructor(message = '登录已失效，请重新登录') {
+    super(message);
+    this.name = 'SessionEnded';
+  }
+}

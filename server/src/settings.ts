@@ -32,6 +32,8 @@ export interface Settings {
   logLevel: LogLevel;
   corsOrigins: string[];
   sessionDays: number;
+  /** Requests per minute from one client address to each open operation (sign-in, codes, registration, reset). */
+  openRateLimit: number;
   /** Accounts' outside services: captcha, object storage (see accountSettings below). */
   accounts: AccountSettings;
   secrets: Secrets;
@@ -162,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     corsOrigins: (text(env, 'CORS_ORIGINS')?.split(',') ?? defaultCorsOrigins).map((o) => o.trim()).filter(Boolean),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),
+    openRateLimit: integer(env, 'OPEN_RATE_LIMIT', 30, 1, 100_000),
     accounts: accountSettings(env, text(env, 'HOST') ?? '127.0.0.1', integer(env, 'PORT', 8787, 0, 65535)),
     secrets: loadSecrets(env, dataDir),
   };

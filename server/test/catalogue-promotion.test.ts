@@ -132,6 +132,23 @@ describe('landing page', () => {
     expect(visits.map((v) => v.user_agent)).toEqual(['test-phone', expect.any(String)]);
   });
 
+  it('counts a visitor once per promotion and day, however often the page is fetched', async () => {
+    const { data } = await share(vip, 6, 1);
+    const path = new URL(data.dy_domain).pathname;
+    const visit = (remoteAddress: string, agent = 'phone') => t.app.inject({ url: path, remoteAddress, headers: { 'user-agent': agent } });
+    await Promise.all(Array.from({ length: 50 }, () => visit('10.3.0.1')));
+    const visits = async () => (await t.db.selectFrom('promotions').select('visits').where('code', '=', data.code).executeTakeFirstOrThrow()).visits;
+    expect(await visits()).toBe(1);
+    await visit('10.3.0.2');
+    await visit('10.3.0.1', 'another-phone');
+    expect(await visits()).toBe(3);
+    t.clock.advance(days(1));
+    await visit('10.3.0.1');
+    expect(await visits()).toBe(4);
+    const rows = await t.db.selectFrom('promotion_visits as v').innerJoin('promotions as p', 'p.id', 'v.promotion_id').select(['v.visitor']).where('p.code', '=', data.code).execute();
+    expect(rows.every((r) => r.visitor && !r.visitor.includes('10.3.0'))).toBe(true);
+  });
+
   it('answers an unknown code with 404', async () => {
     expect((await t.app.inject({ url: '/promo/unknown-code' })).statusCode).toBe(404);
   });

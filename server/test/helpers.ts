@@ -43,6 +43,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     corsOrigins: defaultCorsOrigins,
     sessionDays: 30,
+    // Tests sign in far more often than a person; the limits have tests of their own.
+    openRateLimit: 100_000,
     accounts: { captchaId: defaultCaptchaId, captchaTestMode: false, publicOrigin: 'http://127.0.0.1:8787', storageDomain: 'http://127.0.0.1:8787/sandbox/storage' },
     secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u' },
     ...overrides,
@@ -81,6 +83,8 @@ export interface CallOptions {
   token?: string;
   fields?: Record<string, unknown>;
   headers?: Record<string, string>;
+  /** The client address the request comes from (127.0.0.1 when not given). */
+  remoteAddress?: string;
 }
 
 /** Sends a request as the client does: `terminal` 6 added, query for GET, JSON body for POST. */
@@ -89,9 +93,9 @@ export async function request(app: FastifyInstance, method: 'GET' | 'POST', path
   const headers = { 'content-type': 'application/json', 'app-name': 'quon', token: options.token ?? '', ...options.headers };
   if (method === 'GET') {
     const query = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-    return app.inject({ method, url: path, query, headers });
+    return app.inject({ method, url: path, query, headers, remoteAddress: options.remoteAddress });
   }
-  return app.inject({ method, url: path, headers, payload: JSON.stringify(fields) });
+  return app.inject({ method, url: path, headers, payload: JSON.stringify(fields), remoteAddress: options.remoteAddress });
 }
 
 export function operation(key: OperationKey) {

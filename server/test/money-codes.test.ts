@@ -175,3 +175,20 @@ describe('wallet figures', () => {
     expect(await call(t.app, 'MineApi.wallet', { token, fields: { order_type: 8 } })).toMatchObject({ code: 0, msg: '钱包类型不正确' });
   });
 });
+
+describe('looking users up through codes', () => {
+  beforeEach(open);
+  afterEach(close);
+
+  it('checks the code before the recipient, and counts each try under the look-up limit', async () => {
+    // Without a code of one's own nothing is looked up: a registered and an unknown number answer alike.
+    for (const account of [secondAccount, '13912340000']) expect(await give(999_999, account)).toMatchObject({ code: 0, msg: '兑换码不存在或已使用' });
+    const [code] = (await codes(1)).lists;
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push((await use(code.id, `1391234${String(i).padStart(4, '0')}`)).msg);
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill('该用户不存在'));
+    expect(answers[10]).toBe('查询过于频繁，请稍后再试');
+    const lookup = await call(t.app, 'MineApi.counterpartUserInfo', { token, fields: { account: secondAccount } });
+    expect(lookup.msg).toBe('查询过于频繁，请稍后再试');
+  });
+});

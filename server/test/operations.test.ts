@@ -14,7 +14,8 @@ describe('every operation of the table', () => {
   afterAll(() => t.close());
 
   it.each(operations.map((op) => [operationKey(op), op] as const))('%s answers with an envelope', async (key, op) => {
-    const reply = await request(t.app, op.method, op.path, { token });
+    // Signing out ends the session the other operations use: it gets one of its own.
+    const reply = await request(t.app, op.method, op.path, { token: key === 'MineApi.logout' ? await signIn(t.app) : token });
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
     expect([1, 0, -1]).toContain(body.code);
@@ -23,6 +24,22 @@ describe('every operation of the table', () => {
     expect(body).toHaveProperty('data');
     expect(body.msg === pendingMessage).toBe(pending.includes(key));
   });
+});
+
+describe('operations not built yet', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(() => t.close());
+
+  it.each(operations.filter((op) => pending.includes(operationKey(op))).map((op) => [operationKey(op), op] as const))(
+    '%s asks an anonymous caller to sign in first',
+    async (_key, op) => {
+      const reply = await request(t.app, op.method, op.path, {});
+      expect(reply.json()).toMatchObject({ code: -1, msg: '请先登录' });
+    },
+  );
 });
 
 describe('operation registry', () => {

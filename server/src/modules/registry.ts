@@ -3,8 +3,10 @@
 // modules/<area>/routes.ts exporting its AreaRoutes, add it to `areas`, and take its operations off
 // `pending`. Start-up fails while an operation has neither a handler nor a place on `pending`.
 import type { FastifyInstance } from 'fastify';
-import { distinctRoutes, fail, operationKey, operations, type Method, type OperationKey } from '@zentaro/contract';
-import { authenticate } from '../plugins/auth.ts';
+import { distinctRoutes, fail, operationKey, operations, unauthenticated, type Method, type OperationKey } from '@zentaro/contract';
+import { authenticate, sessionEnded } from '../plugins/auth.ts';
+import { isSessionLive } from './accounts/repo.ts';
+import { sessionBound } from './session-writes.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
 import { infoRoutes } from './info/routes.ts';
@@ -29,6 +31,18 @@ export const pending: readonly OperationKey[] = [
 
 export const pendingMessage = '功能暂未开放';
 
+/**
+ * Operations that change data. Their session is checked against the database rather than a kept
+ * read, and each transaction they open holds the session first (see session-writes.ts).
+ */
+export const writingOperations: readonly OperationKey[] = [
+  'MineApi.setUserInfo', 'MineApi.logoff',
+  'MineApi.withdraw', 'MineApi.bindAliPay', 'MineApi.unBindAliPay',
+  'MineApi.vipCodeGive', 'MineApi.vipCodeUse', 'VipApi.createVipPackageOrder', 'VipApi.payPrepay',
+  'DetailApi.share_v2', 'SketchShareApi.shareV2', 'DetailApi.navelShare_v2', 'DetailApi.createPromotion',
+  'DetailApi.received_material', 'DetailApi.is_share_wechat_log',
+];
+
 export interface RoutePlan {
   method: Method;
   path: string;
@@ -51,6 +65,7 @@ export function planRoutes(areaList: AreaRoutes[] = areas, pendingList: readonly
     }
   }
   const pendingSet = new Set<OperationKey>(pendingList);
+  for (const key of writingOperations) if (!known.has(key)) problems.push(`${key}: listed as writing but not an operation of the contract`);
   for (const key of pendingSet) if (!known.has(key)) problems.push(`${key}: pending but not an operation of the contract`);
 
   const plan = distinctRoutes().map((route): RoutePlan => {
@@ -83,23 +98,37 @@ export function registerOperations(app: FastifyInstance, services: Omit<ServiceC
   for (const route of plan) {
     const handler = route.handler;
     if (!handler) {
-      app.route({ method: route.method, url: route.path, handler: async () => fail(pendingMessage, 1) });
+      // Not built yet, but like every operation beyond the open ones it answers only a session.
+      app.route({
+        method: route.method,
+        url: route.path,
+        preValidation: async (request, reply) => {
+          await authenticate(authDeps, request, reply, true);
+        },
+        handler: async () => fail(pendingMessage, 1),
+      });
       continue;
     }
     const { operation } = handler;
+    const writes = route.operations.some((key) => writingOperations.includes(key));
     app.route({
       method: route.method,
       url: route.path,
       schema: route.method === 'GET' ? (operation.query ? { querystring: operation.query } : {}) : operation.body ? { body: operation.body } : {},
       // The session is checked before the input, so a signed-out caller learns that first.
       preValidation: async (request, reply) => {
-        await authenticate(authDeps, request, reply, operation.auth);
+        if (!(await authenticate(authDeps, request, reply, operation.auth))) return;
+        if (writes && request.user && !(await isSessionLive(services.db, request.user.sessionId, services.clock.now()))) {
+          request.user = null;
+          await reply.code(200).send(unauthenticated(sessionEnded));
+        }
       },
       handler: async (request, reply) => {
         const input = (route.method === 'GET' ? request.query : request.body) ?? {};
         // Spelled out rather than spread from `services`: spreading it cost more than the whole
         // session check on the hot path.
-        const { db, clock, settings, push } = services;
+        const { clock, settings, push } = services;
+        const db = writes && request.user ? sessionBound(services.db, request.user, clock) : services.db;
         return operation.handle({ db, clock, settings, push, log: request.log, input, user: request.user, request, reply });
       },
     });

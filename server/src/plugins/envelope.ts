@@ -3,8 +3,8 @@
 // client only ever sees a short Chinese message, never a stack or an internal text.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { fail } from '@zentaro/contract';
-import { Refusal } from '../errors.ts';
+import { fail, unauthenticated } from '@zentaro/contract';
+import { Refusal, SessionEnded } from '../errors.ts';
 import { validationMessage, type ValidationIssue } from './validation-message.ts';
 
 export const busyMessage = '服务繁忙，请稍后重试';
@@ -41,6 +41,7 @@ export default fp(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       reply.code(200);
       if (error instanceof Refusal) return reply.send(fail(error.message, error.show));
+      if (error instanceof SessionEnded) return reply.send(unauthenticated(error.message));
       if (error.validation) {
         const issue = error.validation[0] as ValidationIssue | undefined;
         return reply.send(fail(validationMessage(issue, schemaOf(request, error.validationContext))));

@@ -6,6 +6,7 @@ import * as m002 from './002_system.ts';
 import * as m101 from './101_catalogue.ts';
 import * as m201 from './201_money.ts';
 import * as m301 from './301_accounts_info.ts';
+import * as m302 from './302_session_limits.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '101_catalogue': m101,
   '201_money': m201,
   '301_accounts_info': m301,
+  '302_session_limits': m302,
 };
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {

@@ -34,7 +34,14 @@ export interface SessionsTable {
   revoked_at: string | null;
 }
 
-/** Failed sign-ins per account, for the temporary lockout. */
+/** Sign-in attempts reserved per key within the current window. */
+export interface LoginThrottleTable {
+  key: string;
+  window_start: string;
+  attempts: number;
+}
+
+/** Failed sign-ins per account (no longer written; kept for databases that have rows). */
 export interface LoginFailuresTable {
   id: Generated<number>;
   account: string;
@@ -133,6 +140,7 @@ export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  login_throttle: LoginThrottleTable;
   sms_codes: SmsCodesTable;
   sms_throttle: SmsThrottleTable;
   sms_outbox: SmsOutboxTable;

@@ -129,6 +129,10 @@ export interface PromotionVisitsTable {
   promotion_id: number;
   visited_at: string;
   user_agent: string;
+  /** Keyed hash of the visitor's address and browser; null on rows from before it was kept. */
+  visitor: string | null;
+  /** China day of the visit, the window a visitor counts once in. */
+  day: string | null;
 }
 
 export interface CatalogueTables {

@@ -40,7 +40,7 @@ export async function setUserInfo(ctx: ServiceContext, user: SessionUser, input:
     changes.wx_account = wx;
   }
   if (Object.keys(changes).length === 0) throw new Refusal(profileMessages.nothing);
-  await updateProfile(ctx.db, user.id, changes);
+  await ctx.db.transaction().execute((tx) => updateProfile(tx, user.id, changes));
 }
 
 export function uploadTicket(ctx: ServiceContext, user: SessionUser): UploadTokenReply {

@@ -7,7 +7,7 @@ import type { ServiceContext, SessionUser } from '../types.ts';
 import { consumeCode, issueCode } from './codes.ts';
 import { captchaVerifier, smsSender } from './providers.ts';
 import * as repo from './registration-repo.ts';
-import { clearFailures } from './repo.ts';
+import { clearAttempts } from './login-throttle.ts';
 
 export const registrationMessages = {
   badPhone: '请输入正确的手机号',
@@ -124,6 +124,6 @@ export async function resetPassword(ctx: ServiceContext, input: ResetPasswordReq
   await repo.setPasswordHash(ctx.db, user.id, passwordHash);
   const keep = caller && caller.id === user.id ? caller.sessionId : undefined;
   await repo.revokeSessionsExcept(ctx.db, user.id, keep, ctx.clock.now().toISOString());
-  await clearFailures(ctx.db, phone);
+  await clearAttempts(ctx.db, phone);
   ctx.log.info({ userId: user.user_id }, 'password reset');
 }

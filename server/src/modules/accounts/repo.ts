@@ -36,27 +36,6 @@ export async function findUserRecord(db: Db, id: number) {
 
 export type UserRecordRow = NonNullable<Awaited<ReturnType<typeof findUserRecord>>>;
 
-/** Times of the latest failed sign-ins of an account, newest first. */
-export async function latestFailures(db: Db, account: string, limit: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('login_failures')
-    .select('failed_at')
-    .where('account', '=', account)
-    .orderBy('failed_at', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.failed_at);
-}
-
-export async function recordFailure(db: Db, account: string, at: string, forgetBefore: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('failed_at', '<', forgetBefore).execute();
-  await db.insertInto('login_failures').values({ account, failed_at: at }).execute();
-}
-
-export async function clearFailures(db: Db, account: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('account', '=', account).execute();
-}
-
 export async function createSession(db: Db, session: { tokenHash: string; userId: number; createdAt: string; expiresAt: string }) {
   await db
     .insertInto('sessions')
@@ -104,4 +83,44 @@ export async function revokeSession(db: Db, sessionId: number, at: string): Prom
 /** Ends every session of a user (sign-out everywhere, password change, account deletion). */
 export async function revokeUserSessions(db: Db, userId: number, at: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: at }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+}
+
+/** How long an ended session row is kept (for the record of recent sign-ins) before it is removed. */
+export const endedSessionKeepMs = 7 * 24 * 60 * 60_000;
+
+/** Removes sessions that expired or were revoked more than a week ago. */
+export async function pruneSessions(db: Db, now: Date): Promise<void> {
+  const before = new Date(now.getTime() - endedSessionKeepMs).toISOString();
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<', before), eb('revoked_at', '<', before)]))
+    .execute();
+}
+
+/** Whether a session is live, straight from the database (never a kept read): for operations that change data. */
+export async function isSessionLive(db: Db, sessionId: number, now: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Inside a transaction that is about to write: holds the session row (a write that changes nothing,
+ * so SQLite takes its write lock now and PostgreSQL locks the row) and tells whether it is still
+ * live. A revocation through any process then lands either before, and is seen, or after the write.
+ */
+export async function holdLiveSession(tx: Db, sessionId: number, now: Date): Promise<boolean> {
+  const held = await tx
+    .updateTable('sessions')
+    .set({ revoked_at: null })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return Number(held.numUpdatedRows) === 1;
 }

@@ -10,7 +10,7 @@ export const accountRoutes: AreaRoutes = {
   'MineApi.login': defineOperation({
     auth: false,
     body: LoginRequest,
-    handle: async (ctx) => ok(await login(ctx, ctx.input), '登录成功'),
+    handle: async (ctx) => ok(await login(ctx, ctx.input, ctx.request.ip), '登录成功'),
   }),
   // One route, three names: DataTeamApi.userInfo and DetailApi.userInfo reach it too.
   'MineApi.getUserInfo': defineOperation({

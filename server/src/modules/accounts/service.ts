@@ -5,26 +5,10 @@ import { moneyFigures, type MoneyFigures } from '../money/wallet-service.ts';
 import { decoyHash, verifyPassword } from '../../security/password.ts';
 import { newToken, tokenHash } from '../../security/tokens.ts';
 import type { ServiceContext, SessionUser } from '../types.ts';
+import { attemptSucceeded, lockedFor, pruneAttempts, reserveAttempt } from './login-throttle.ts';
 import * as repo from './repo.ts';
 
 export const wrongCredentials = '账号或密码错误';
-
-/** Five failed sign-ins within fifteen minutes lock the account for fifteen minutes. */
-export const lockout = { failures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
-
-export function lockedMessage(remainingMs: number): string {
-  return `密码错误次数过多，请${Math.max(1, Math.ceil(remainingMs / 60_000))}分钟后再试`;
-}
-
-/** Until when an account is locked, given its latest failures (newest first); undefined when not. */
-export function lockedUntil(failures: string[], now: number): number | undefined {
-  if (failures.length < lockout.failures) return undefined;
-  const newest = Date.parse(failures[0]);
-  const oldest = Date.parse(failures[lockout.failures - 1]);
-  if (newest - oldest >= lockout.windowMs) return undefined;
-  const until = newest + lockout.lockMs;
-  return until > now ? until : undefined;
-}
 
 export function profileOf(row: repo.UserRecordRow, now: Date): UserProfile {
   const vipActive = row.vip_level > 0 && !!row.vip_expires_at && Date.parse(row.vip_expires_at) > now.getTime();
@@ -78,24 +62,23 @@ export async function userInfo(ctx: ServiceContext, userId: number): Promise<Use
   return reply;
 }
 
-export async function login(ctx: ServiceContext, input: LoginRequest): Promise<LoginReply> {
+/**
+ * Sign-in from a client address. The attempt is reserved before the slow password check, so a
+ * burst of guesses checks at most the allowed number, whatever the concurrency.
+ */
+export async function login(ctx: ServiceContext, input: LoginRequest, client: string): Promise<LoginReply> {
   if (input.scene !== undefined && input.scene !== 1) throw new Refusal('暂不支持该登录方式');
   const account = input.account.trim();
   const now = ctx.clock.now();
 
-  const until = lockedUntil(await repo.latestFailures(ctx.db, account, lockout.failures), now.getTime());
-  if (until !== undefined) throw new Refusal(lockedMessage(until - now.getTime()));
-
+  await reserveAttempt(ctx.db, account, client, now);
   const user = await repo.findUserByAccount(ctx.db, account);
-  // Unknown accounts are checked against a decoy hash: same time, same message.
+  // Unknown accounts are checked against a decoy hash: same time, same message, same limits.
   const matches = await verifyPassword(input.password, user?.password_hash ?? (await decoyHash()));
-  if (!user || !matches) {
-    await repo.recordFailure(ctx.db, account, now.toISOString(), isoAt(ctx.clock, -24 * 60 * 60_000));
-    const lockedNow = lockedUntil(await repo.latestFailures(ctx.db, account, lockout.failures), now.getTime());
-    throw new Refusal(lockedNow !== undefined ? lockedMessage(lockedNow - now.getTime()) : wrongCredentials);
-  }
+  if (!user || !matches) throw new Refusal((await lockedFor(ctx.db, account, client, now)) ?? wrongCredentials);
 
-  await repo.clearFailures(ctx.db, account);
+  await attemptSucceeded(ctx.db, account, client);
+  await prunePeriodically(ctx, now);
   const token = newToken();
   await repo.createSession(ctx.db, {
     tokenHash: tokenHash(token, ctx.settings.secrets.tokenSecret),
@@ -112,4 +95,14 @@ export async function login(ctx: ServiceContext, input: LoginRequest): Promise<L
 export async function logout(ctx: ServiceContext, user: SessionUser): Promise<void> {
   await repo.revokeSession(ctx.db, user.sessionId, ctx.clock.now().toISOString());
   ctx.log.info({ userId: user.userId }, 'signed out');
+}
+
+// Ended sessions and spent sign-in windows are removed now and then, on a sign-in (the moment new
+// rows are made), at most once a minute per process.
+let prunedAt = 0;
+async function prunePeriodically(ctx: ServiceContext, now: Date): Promise<void> {
+  if (Math.abs(now.getTime() - prunedAt) < 60_000) return;
+  prunedAt = now.getTime();
+  await repo.pruneSessions(ctx.db, now);
+  await pruneAttempts(ctx.db, now);
 }

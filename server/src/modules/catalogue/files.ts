@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from '../../clock.ts';
+import { chinaTime, type Clock } from '../../clock.ts';
 import type { Db } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
 import { bannerSvg, coverSvg, escapeXml, logoSvg, materialSvg, qrSvg } from './pictures.ts';
@@ -156,7 +156,9 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
       .send(page(`${item.name} · 素材${request.params.n}`, `<h1>${escapeXml(item.name)} · 素材${escapeXml(request.params.n)}</h1>${list}`));
   });
 
-  // The landing page of a promotion link: every GET is a visit (HEAD, as link checkers send, is not).
+  // The landing page of a promotion link: a GET is a visit (HEAD, as link checkers send, is not),
+  // counted once per visitor and China day. The visitor is a keyed hash of the client address and
+  // browser, so neither is stored.
   app.get<{ Params: { code: string } }>('/promo/:code', async (request, reply) => {
     const code = request.params.code;
     const promotion = /^[A-Za-z0-9_-]{6,32}$/.test(code) ? await repo.findPromotionByCode(db, code) : undefined;
@@ -164,7 +166,9 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
     if (!promotion) return reply.code(404).type('text/html; charset=utf-8').send(page('链接已失效', '<h1>推广链接不存在或已失效</h1>'));
     if (request.method === 'GET') {
       const agent = String(request.headers['user-agent'] ?? '').slice(0, 200);
-      await repo.recordVisit(db, promotion.id, clock.now().toISOString(), agent);
+      const now = clock.now();
+      const visitor = crypto.createHmac('sha256', settings.secrets.tokenSecret).update(`visit\n${request.ip}\n${agent}`).digest('base64url').slice(0, 22);
+      await repo.recordVisit(db, promotion.id, { at: now.toISOString(), day: chinaTime(now).slice(0, 10), visitor, userAgent: agent });
     }
     const cover = coverUrl(base(), promotion.kind, promotion.item_id);
     return reply

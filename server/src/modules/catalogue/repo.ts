@@ -250,14 +250,23 @@ export function findPromotionByCode(db: Db, code: string) {
     .executeTakeFirst();
 }
 
-/** One visit of a landing page: a visit row and the promotion's counter, together. */
-export async function recordVisit(db: Db, promotionId: number, at: string, userAgent: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    await tx.insertInto('promotion_visits').values({ promotion_id: promotionId, visited_at: at, user_agent: userAgent }).execute();
+/**
+ * A visit of a landing page: a visit row and the promotion's counter, together, once per visitor,
+ * promotion and day (a reload or a script repeating the request is not another visit).
+ */
+export async function recordVisit(db: Db, promotionId: number, visit: { at: string; day: string; visitor: string; userAgent: string }): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const inserted = await tx
+      .insertInto('promotion_visits')
+      .values({ promotion_id: promotionId, visited_at: visit.at, user_agent: visit.userAgent, visitor: visit.visitor, day: visit.day })
+      .onConflict((oc) => oc.columns(['promotion_id', 'visitor', 'day']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
     await tx
       .updateTable('promotions')
       .set((eb) => ({ visits: eb('visits', '+', 1) }))
       .where('id', '=', promotionId)
       .execute();
+    return true;
   });
 }

@@ -36,10 +36,12 @@ export async function bindAliPay(ctx: ServiceContext, userId: number, input: Bin
   if (!validAlipayAccount(account)) throw new Refusal('支付宝账号格式不正确，请输入手机号或邮箱');
   const at = ctx.clock.now().toISOString();
   try {
-    await ctx.db
-      .insertInto('alipay_accounts')
-      .values({ user_id: userId, bound_user_id: userId, name, account, created_at: at, updated_at: at, unbound_at: null })
-      .execute();
+    await ctx.db.transaction().execute((tx) =>
+      tx
+        .insertInto('alipay_accounts')
+        .values({ user_id: userId, bound_user_id: userId, name, account, created_at: at, updated_at: at, unbound_at: null })
+        .execute(),
+    );
   } catch (error) {
     // The unique index on bound_user_id: an account is already bound (also when two binds race).
     if (await boundAccount(ctx, userId)) throw new Refusal('已绑定支付宝账号，如需更换请先解除绑定');
@@ -50,11 +52,13 @@ export async function bindAliPay(ctx: ServiceContext, userId: number, input: Bin
 export async function unbindAliPay(ctx: ServiceContext, userId: number, aliIdText: string | undefined): Promise<void> {
   const aliId = parseId(aliIdText, '支付宝账号不存在');
   const at = ctx.clock.now().toISOString();
-  const result = await ctx.db
-    .updateTable('alipay_accounts')
-    .set({ bound_user_id: null, unbound_at: at, updated_at: at })
-    .where('id', '=', aliId)
-    .where('bound_user_id', '=', userId)
-    .executeTakeFirst();
+  const result = await ctx.db.transaction().execute((tx) =>
+    tx
+      .updateTable('alipay_accounts')
+      .set({ bound_user_id: null, unbound_at: at, updated_at: at })
+      .where('id', '=', aliId)
+      .where('bound_user_id', '=', userId)
+      .executeTakeFirst(),
+  );
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal('支付宝账号不存在或已解除绑定');
 }

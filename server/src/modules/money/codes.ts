@@ -89,8 +89,12 @@ export async function codeList(ctx: ServiceContext, userId: number, input: VipCo
   };
 }
 
-/** Looks up the user a code goes to; at most a few lookups per minute and per day for each user. */
-export async function counterpart(ctx: ServiceContext, userId: number, accountText: string | undefined): Promise<CounterpartReply> {
+/**
+ * Takes one look-up of another user by phone number: a few per minute and per day for each user,
+ * shared by the counterpart look-up and by giving and redeeming codes (each of which names a user),
+ * so none of them tells registered numbers from others faster than the others.
+ */
+async function takeLookup(ctx: ServiceContext, userId: number): Promise<void> {
   const now = ctx.clock.now().getTime();
   const minuteAgo = new Date(now - 60_000).toISOString();
   const dayAgo = new Date(now - 24 * 60 * 60_000).toISOString();
@@ -104,14 +108,33 @@ export async function counterpart(ctx: ServiceContext, userId: number, accountTe
   if (Number(recent.minute ?? 0) >= rules.perMinute || Number(recent.day) >= rules.perDay) throw new Refusal('查询过于频繁，请稍后再试');
   await ctx.db.deleteFrom('counterpart_lookups').where('user_id', '=', userId).where('at', '<=', dayAgo).execute();
   await ctx.db.insertInto('counterpart_lookups').values({ user_id: userId, at: new Date(now).toISOString() }).execute();
+}
 
+/** The caller's unused code, checked before anyone is looked up. */
+async function ownUnusedCode(ctx: ServiceContext, userId: number, codeIdText: unknown): Promise<number> {
+  const codeId = parseId(codeIdText, '兑换码不存在');
+  const code = await ctx.db
+    .selectFrom('vip_codes')
+    .select('id')
+    .where('id', '=', codeId)
+    .where('owner_id', '=', userId)
+    .where('state', '=', CodeState.unused)
+    .executeTakeFirst();
+  if (!code) throw new Refusal('兑换码不存在或已使用');
+  return codeId;
+}
+
+/** Looks up the user a code goes to. */
+export async function counterpart(ctx: ServiceContext, userId: number, accountText: string | undefined): Promise<CounterpartReply> {
+  await takeLookup(ctx, userId);
   const { user, self } = await findCounterpart(ctx, userId, accountText);
   if (self) throw new Refusal('请输入对方的手机号', 0);
   return { account: user.account, avatar: user.avatar, nickname: user.nickname };
 }
 
 export async function giveCode(ctx: ServiceContext, userId: number, input: VipCodeActionRequest): Promise<void> {
-  const codeId = parseId(input.code_id, '兑换码不存在');
+  const codeId = await ownUnusedCode(ctx, userId, input.code_id);
+  await takeLookup(ctx, userId);
   const { user, self } = await findCounterpart(ctx, userId, input.account);
   if (self) throw new Refusal('不能转赠给自己');
   const at = ctx.clock.now().toISOString();
@@ -130,7 +153,8 @@ export async function giveCode(ctx: ServiceContext, userId: number, input: VipCo
 }
 
 export async function useCode(ctx: ServiceContext, userId: number, input: VipCodeActionRequest): Promise<void> {
-  const codeId = parseId(input.code_id, '兑换码不存在');
+  const codeId = await ownUnusedCode(ctx, userId, input.code_id);
+  await takeLookup(ctx, userId);
   const { user } = await findCounterpart(ctx, userId, input.account);
   const at = ctx.clock.now().toISOString();
   await ctx.db.transaction().execute(async (tx) => {
