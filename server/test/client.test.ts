@@ -16,6 +16,8 @@ describe('the built client and its history fallback', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(dist, 'static', 'images'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'static', 'images', 'tab-home.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     app = await buildApp({ db: database.db, settings: testSettings({ appDist: dist }), clientFallback: clientFallback(dist) });
     await serveClient(app, dist);
     await app.ready();
@@ -45,6 +47,14 @@ describe('the built client and its history fallback', () => {
     expect(file.headers['cache-control']).toContain('immutable');
     const missing = await app.inject({ method: 'GET', url: '/assets/gone.js', headers: { accept: '*/*' } });
     expect(missing.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['/assets/index-abc.js', 'public, max-age=31536000, immutable'],
+    ['/static/images/tab-home.svg', 'public, max-age=604800, stale-while-revalidate=2592000, stale-if-error=2592000'],
+    ['/index.html', 'no-cache'],
+  ])('lets %s live as long as it can change', async (url, cacheControl) => {
+    expect((await app.inject({ method: 'GET', url })).headers['cache-control']).toBe(cacheControl);
   });
 
   it('never answers an API path with the page', async () => {

@@ -16,6 +16,19 @@ export function wantsPage(request: FastifyRequest): boolean {
 const missingClient = `<!doctype html><meta charset="utf-8"><title>Korvel·Zentaro</title>
 <p>客户端尚未构建：请在仓库根目录运行 <code>npm run build</code>，或使用 <code>npm start</code>。</p>`;
 
+/**
+ * How long a file of the build may be kept: hashed assets never change; the product's pictures and
+ * fonts under static/ change only with a release, so they live a week and may be shown from the
+ * cache for a month while revalidating or while the service is unreachable; the page itself is
+ * always revalidated.
+ */
+export function cacheControlOf(relative: string): string {
+  const [top] = relative.split(path.sep);
+  if (top === 'assets') return 'public, max-age=31536000, immutable';
+  if (top === 'static') return 'public, max-age=604800, stale-while-revalidate=2592000, stale-if-error=2592000';
+  return 'no-cache';
+}
+
 /** Serves the client when it is built; a short notice at the page addresses otherwise. */
 export async function serveClient(app: FastifyInstance, appDist: string): Promise<void> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
@@ -27,9 +40,7 @@ export async function serveClient(app: FastifyInstance, appDist: string): Promis
     prefix: '/',
     index: 'index.html',
     setHeaders(res, file: string) {
-      // Hashed assets never change; the page itself must always be fresh.
-      if (file.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-      else res.header('Cache-Control', 'no-cache');
+      res.header('Cache-Control', cacheControlOf(path.relative(appDist, file)));
     },
   });
 }
