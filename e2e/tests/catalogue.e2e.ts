@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signInThroughPage } from '../fixtures.ts';
+import { test, expect, signInThroughPage, toast, withDatabase } from '../fixtures.ts';
 import { second } from '../env.ts';
 
 /** The visible page of the stack (the others stay mounted, hidden). */
@@ -49,10 +49,16 @@ test.describe('catalogue and promotion', () => {
     await expect(top(page).getByText('暂无数据')).toBeVisible();
   });
 
-  test('a Douyin link opens the landing page; a Kuaishou link is offered for copying on the web', async ({ signedIn: page }) => {
+  test('a Douyin link opens the landing page in a new tab; a Kuaishou link is offered for copying on the web', async ({ signedIn: page }) => {
     await openFirstDrama(page, '抖音');
-    await top(page).getByRole('button', { name: '创建推广' }).click();
-    await expect(page).toHaveURL(/\/promo\/[\w-]+/);
+    const detailUrl = page.url();
+    const [landing] = await Promise.all([page.context().waitForEvent('page'), top(page).getByRole('button', { name: '创建推广' }).click()]);
+    await expect(landing).toHaveURL(/\/promo\/[\w-]+/);
+    expect(await landing.evaluate(() => window.opener)).toBeNull();
+    await landing.close();
+    // The app stays on the detail page.
+    expect(page.url()).toBe(detailUrl);
+    await expect(top(page).getByRole('button', { name: '创建推广' })).toBeVisible();
 
     // Desktop Chromium holds an unknown app scheme behind its own prompt, so this comes last.
     await page.goto('/pages/index/index');
@@ -61,6 +67,31 @@ test.describe('catalogue and promotion', () => {
     const dialog = page.locator('.van-dialog', { hasText: '无法直接打开' });
     await expect(dialog).toBeVisible({ timeout: 5_000 });
     await expect(dialog).toContainText('kwai://');
+  });
+
+  test('the home page recovers from unreachable lists with its retry', async ({ signedIn: page }) => {
+    await page.route('**/api/v2.Index/lists', (route) => route.abort('connectionrefused'));
+    await page.goto('/pages/index/index');
+    const retry = top(page).getByRole('button', { name: '加载失败，点击重试' });
+    await expect(retry).toBeVisible({ timeout: 8_000 });
+    await expect(top(page).locator('.row__title')).toHaveCount(0);
+    await page.unroute('**/api/v2.Index/lists');
+    await retry.click();
+    await expect(top(page).locator('.row__title').first()).toBeVisible();
+    await expect(retry).toBeHidden();
+  });
+
+  test('the cloud-drive links of a drama open, and one is copied', async ({ signedIn: page }) => {
+    const item = withDatabase((db) => db.prepare("select id from catalogue_items where kind = 1 and material != '[]' order by id limit 1").get() as { id: number });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.goto(`/pages/details/info_detail?model=1&platform=1&id=${item.id}`);
+    await expect(top(page).locator('.detail__title')).not.toBeEmpty();
+    await top(page).getByText('网盘链接').click();
+    const first = top(page).locator('.detail__link').first();
+    await expect(first).toContainText('素材:1');
+    await first.getByRole('button', { name: '复制链接' }).click();
+    await expect(toast(page)).toContainText('复制成功');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^https?:\/\/.+\/drive\//);
   });
 
   test('the VIP demo user claims a material and lands on the claimed videos', async ({ signedIn: page }) => {

@@ -280,9 +280,16 @@ export function createWebPlatform(): Platform {
     },
     async launchApp(url) {
       if (isHttpUrl(url)) {
-        // In the page itself: a window opened after a reply (not in the tap) is blocked as a pop-up.
-        window.location.assign(url.trim());
-        return true;
+        // In a new tab, as a phone opens a link in its browser, so the app stays where it was. The
+        // tab is cut off from this page before anything loads in it; when the browser blocks it as
+        // a pop-up (opened after a reply rather than in the tap), the link is offered for copying.
+        const opened = window.open(url.trim(), '_blank');
+        if (opened) {
+          opened.opener = null;
+          return true;
+        }
+        offerLinkToCopy(url.trim(), clipboard);
+        return false;
       }
       if (!isLaunchableUrl(url)) return false;
       const link = url.trim();

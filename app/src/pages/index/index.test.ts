@@ -81,11 +81,27 @@ describe('home rows', () => {
     wrapper.unmount();
   });
 
+  it('when the service is unreachable offers a retry that brings the rows back', async () => {
+    const wrapper = await home();
+    expect(wrapper.findAll('.row__title')).toHaveLength(0);
+    const retry = wrapper.find('.home__retry');
+    expect(retry.text()).toBe('加载失败，点击重试');
+
+    service.on(LISTS, (f: Record<string, unknown>) => ok({ lists: [item(Number(f.type))] }));
+    await retry.trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('.row__title').map((t) => t.text())).toEqual(['最新上线', '爆款短剧', '爆款小说']);
+    expect(wrapper.find('.home__retry').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
   it('with failed calls keeps the banner placeholders and shows no rows', async () => {
     service.on(LISTS, ok({}));
     const wrapper = await home();
     expect(wrapper.findAll('.row__title')).toHaveLength(0);
     expect(wrapper.findAll('.home__banner')).toHaveLength(2);
+    // Answered, only empty: nothing to retry.
+    expect(wrapper.find('.home__retry').exists()).toBe(false);
     wrapper.unmount();
   });
 });

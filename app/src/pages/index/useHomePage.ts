@@ -1,4 +1,4 @@
-import { computed, reactive, shallowRef } from 'vue';
+import { computed, reactive, ref, shallowRef } from 'vue';
 import { IndexApi, SystemApi } from '@/api/modules';
 import { nav } from '@/router/nav';
 import { dataOf, list, rec, str } from '@/reply';
@@ -38,6 +38,10 @@ export function useHomePage() {
   const banners = shallowRef<string[]>(BANNER_PLACEHOLDERS);
   const rowLists = reactive<Record<number, CatalogueCard[]>>({ 1: [], 2: [], 3: [] });
   const rows = computed(() => HOME_ROWS.map((r) => ({ ...r, lists: rowLists[r.type] })).filter((r) => r.lists.length > 0));
+  // Rows whose request failed (service unreachable): the page offers to try them again.
+  const failedRows = reactive(new Set<number>());
+  const failed = computed(() => failedRows.size > 0);
+  const retrying = ref(false);
 
   function openEntry(position: number) {
     const entry = entries.value[position];
@@ -58,8 +62,10 @@ export function useHomePage() {
   async function loadRow(type: 1 | 2 | 3) {
     try {
       rowLists[type] = list(rec(dataOf(await IndexApi.GetIndexLists({ type }))).lists).map(toCard);
+      failedRows.delete(type);
     } catch {
       rowLists[type] = [];
+      failedRows.add(type);
     }
   }
 
@@ -68,5 +74,16 @@ export function useHomePage() {
     return Promise.all([loadBanners(), loadRow(1), loadRow(2), loadRow(3)]);
   }
 
-  return { entries, banners, rows, openEntry, load, newer };
+  /** Tapped on the failed state: loads the page again, once at a time. */
+  async function retry(): Promise<void> {
+    if (retrying.value) return;
+    retrying.value = true;
+    try {
+      await load();
+    } finally {
+      retrying.value = false;
+    }
+  }
+
+  return { entries, banners, rows, openEntry, load, newer, failed, retrying, retry };
 }
