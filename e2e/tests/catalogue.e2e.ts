@@ -90,7 +90,7 @@ test.describe('catalogue and promotion', () => {
     const first = top(page).locator('.detail__link').first();
     await expect(first).toContainText('素材:1');
     await first.getByRole('button', { name: '复制链接' }).click();
-    await expect(toast(page)).toContainText('复制成功');
+    await expect(toast(page).filter({ hasText: '复制成功' })).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^https?:\/\/.+\/drive\//);
   });
 

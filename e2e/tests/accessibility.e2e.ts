@@ -1,0 +1,39 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect } from '../fixtures.ts';
+
+/** The visible page of the stack (the others stay mounted, hidden). */
+const top = (page: Page) => page.locator('section.page-host:visible');
+
+/** Serious and critical findings on what is on screen, one line each. */
+async function findings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
+}
+
+test('the sign-in page has no serious accessibility finding', async ({ page }) => {
+  await page.goto('/pages/mine/account/login');
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  expect(await findings(page)).toEqual([]);
+});
+
+const signedInPages: [string, string, (page: Page) => Promise<void>][] = [
+  ['home', '/pages/index/index', async (page) => void (await expect(top(page).locator('.row__title').first()).toBeVisible())],
+  ['monetize hub', '/pages/realization/lists', async (page) => void (await expect(top(page).locator('.card').first()).toBeVisible())],
+  ['detail', '/pages/details/info_detail?model=1&platform=1&id=1', async (page) => void (await expect(top(page).locator('.detail__title')).not.toBeEmpty())],
+  ['mine', '/pages/mine/index', async (page) => void (await expect(top(page).getByText('13800138000').or(top(page).getByText('138****8000')).first()).toBeVisible())],
+  ['withdrawal', '/pages/mine/withdrawcashimmediately/index', async (page) => void (await expect(top(page).locator('input').first()).toBeVisible())],
+];
+
+for (const [name, path, ready] of signedInPages) {
+  test(`the ${name} page has no serious accessibility finding`, async ({ signedIn: page }) => {
+    await page.goto(path);
+    await ready(page);
+    // The pictures on screen have arrived, as a person would see the page (the push stream keeps
+    // the network busy, so "idle" never comes).
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    expect(await findings(page)).toEqual([]);
+  });
+}
