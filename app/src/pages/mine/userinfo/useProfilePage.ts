@@ -6,8 +6,8 @@ import { dataOf, isOk, rec, str } from '@/reply';
 import { nav } from '@/router/nav';
 import { useSessionStore } from '@/store';
 import { uploadPicture } from '@/utils/upload';
-import { onPageShow } from './usePage';
-import { useThrottle } from './useThrottle';
+import { onPageShow } from '@/composables/usePage';
+import { useThrottle } from '@/composables/useThrottle';
 
 export const LOGIN_PAGE = '/pages/mine/account/login';
 export const SIGN_OUT_TEXT = ' 退出登录';

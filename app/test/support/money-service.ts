@@ -1,6 +1,6 @@
 // Test support for the money pages: a fetch stand-in that answers each service path from a script
 // and records what was sent, with the fake platform and a fresh store around it.
-import { vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { setPlatform } from '@/platform';
@@ -79,6 +79,23 @@ export function scriptService(): ScriptedService {
     open: vi.spyOn(nav, 'open').mockResolvedValue(),
     back: vi.spyOn(nav, 'back').mockResolvedValue(),
   };
+}
+
+/**
+ * One scripted service per test of the calling file: the returned object takes a fresh service's
+ * fields before each test (with fake timers when asked), and fetch and timers are put back after.
+ */
+export function scriptServiceEachTest(options: { fakeTimers?: boolean } = {}): ScriptedService {
+  const current = {} as ScriptedService;
+  beforeEach(() => {
+    if (options.fakeTimers) vi.useFakeTimers();
+    Object.assign(current, scriptService());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+  return current;
 }
 
 export const paths = {
