@@ -142,7 +142,7 @@ describe('profile page', () => {
     expect(fake.stored.size).toBe(0);
     expect(relaunch).toHaveBeenCalledExactlyOnceWith('/pages/mine/account/login');
     await MineApi.getUserInfo().catch(() => undefined);
-    expect(service.sent[0].headers.token).toBe('');
+    expect(service.to('app.Mine/userInfo')[0].headers.token).toBe('');
   });
 });
 

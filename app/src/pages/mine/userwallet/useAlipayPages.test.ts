@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { useAlipayDetailsPage, useBindAlipayPage } from './useAlipayPages';
-import { held, ok, paths, refused, scriptServiceEachTest } from '@test/support/money-service';
+import { held, ok, paths, refused, scriptServiceEachTest } from '@test/support/platform-service';
 
 const svc = scriptServiceEachTest({ fakeTimers: true });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initialIncomeRows, mergeIncomeRows, useWalletPage, WALLET_PAGES } from './useWalletPage';
-import { ok, paths, scriptServiceEachTest } from '@test/support/money-service';
+import { ok, paths, scriptServiceEachTest } from '@test/support/platform-service';
 
 const svc = scriptServiceEachTest({ fakeTimers: true });
 

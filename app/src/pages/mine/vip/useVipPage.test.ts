@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOTICE, PAID_TEXT, useVipPage, wxPayOrderOf } from './useVipPage';
-import { held, ok, paths, refused, scriptServiceEachTest } from '@test/support/money-service';
+import { held, ok, paths, refused, scriptServiceEachTest } from '@test/support/platform-service';
 
 const svc = scriptServiceEachTest();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { canCancel, kindName, stateTag, useWithdrawRecords, WITHDRAW_TABS } from './useWithdrawRecords';
-import { held, ok, paths, refused, scriptServiceEachTest } from '@test/support/money-service';
+import { held, ok, paths, refused, scriptServiceEachTest } from '@test/support/platform-service';
 
 const svc = scriptServiceEachTest();
 

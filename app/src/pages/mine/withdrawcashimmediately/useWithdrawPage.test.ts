@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useWithdrawPage, withdrawalProblem } from './useWithdrawPage';
 import { WALLET_PAGES } from '@/pages/mine/userwallet/useWalletPage';
-import { held, ok, paths, refused, scriptServiceEachTest } from '@test/support/money-service';
+import { held, ok, paths, refused, scriptServiceEachTest } from '@test/support/platform-service';
 
 const svc = scriptServiceEachTest();
 

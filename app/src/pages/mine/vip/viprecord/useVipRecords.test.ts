@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, paths, scriptServiceEachTest } from '@test/support/money-service';
+import { ok, paths, scriptServiceEachTest } from '@test/support/platform-service';
 import { queryVipOrders } from './useVipRecords';
 
 const svc = scriptServiceEachTest();
