@@ -201,11 +201,17 @@ test('the user changes avatar and nickname, then signs out and finds guarded pag
   await page.getByRole('button', { name: '取消' }).click();
   await expect(page.getByText('我的ID')).toBeVisible();
 
+  // Signing out revokes the session on the service too: the old token no longer opens anything.
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string;
+  expect(token).not.toBe('');
+  const userInfo = async () => (await (await page.request.get('/api/app.Mine/userInfo', { headers: { token } })).json()) as { code: number };
+  expect((await userInfo()).code).toBe(1);
   await page.waitForTimeout(1_100);
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '确定', exact: true }).click();
   await expect(page).toHaveURL(/\/pages\/mine\/account\/login/);
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeFalsy();
+  expect((await userInfo()).code).toBe(-1);
   await page.goto('/pages/mine/userinfo/index');
   await expect(page).toHaveURL(/\/pages\/mine\/account\/login/);
 });

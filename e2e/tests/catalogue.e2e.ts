@@ -143,10 +143,14 @@ test.describe('catalogue and promotion', () => {
   test('"我的" shows the masked account; clearing the cache goes back to login for good', async ({ signedIn: page }) => {
     await page.locator('.van-tabbar-item, .tab-bar button, nav a, nav button').filter({ hasText: '我的' }).first().click();
     await expect(top(page).getByText('138****8000')).toBeVisible();
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""') as string;
     await top(page).getByText('清除缓存').click();
     await page.locator('.van-dialog', { hasText: '确定清除缓存吗？' }).getByRole('button', { name: '确定' }).click();
     await expect(page).toHaveURL(/\/pages\/mine\/account\/login/);
     await expect(page.getByText('清除成功')).toBeVisible();
+    // The session is over on the service as well.
+    const reply = (await (await page.request.get('/api/app.Mine/userInfo', { headers: { token } })).json()) as { code: number };
+    expect([token !== '', reply.code]).toEqual([true, -1]);
     await page.goto('/pages/mine/index');
     await expect(page).toHaveURL(/\/pages\/mine\/account\/login/);
   });

@@ -316,3 +316,37 @@ describe('no reply', () => {
     expect(fake.toasts.map((t) => t.text)).toEqual(['网络异常，请稍后重试']);
   });
 });
+
+describe('a quiet call', () => {
+  it.each<[string, Script]>([
+    ['a refusal the service asks to show', { json: { code: 0, msg: '不能退出', data: null, show: 1 } }],
+    ['an expired session', { json: { code: -1, msg: '请登录', data: null, show: 0 } }],
+  ])('hands %s to the caller and does nothing else', async (_label, reply) => {
+    script.push(reply);
+    expect(await post('/api/x', {}, 0, { quiet: true })).toEqual((reply as { json: unknown }).json);
+    await settle();
+    expect(fake.toasts).toEqual([]);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('rejects on a network failure without a toast and leaves an indicator it did not put up', async () => {
+    script.push('network-error');
+    fake.ui.showLoading('加载中');
+    const error = await post('/api/x', {}, 0, { quiet: true }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect(fake.toasts).toEqual([]);
+    expect(fake.loading).toBe('加载中');
+  });
+
+  it('gives up at its own time limit', async () => {
+    vi.useFakeTimers();
+    script.push('hang');
+    const call = post('/api/slow', {}, 0, { quiet: true, timeoutMs: 3000 });
+    const outcome = call.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(await stateOf(call)).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(((await outcome) as TransportError).timedOut).toBe(true);
+    expect(fake.toasts).toEqual([]);
+  });
+});

@@ -12,6 +12,14 @@ import { md5Hex } from '@/utils/md5';
 export type Fields = Record<string, unknown>;
 export type Method = 'GET' | 'POST';
 
+/** How one call departs from the layer's defaults. */
+export interface RequestOptions {
+  /** No reaction to the reply (no toast, no login page) and no network-failure toast: the caller alone handles it. */
+  quiet?: boolean;
+  /** Gives up after this many milliseconds instead of `REQUEST_TIMEOUT_MS`. */
+  timeoutMs?: number;
+}
+
 /** The client's terminal code, stamped on every request. */
 export const TERMINAL = 6;
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -115,7 +123,7 @@ function reactTo(body: unknown): void {
   }
 }
 
-async function send(method: Method, path: string, fields: Fields): Promise<unknown> {
+async function send(method: Method, path: string, fields: Fields, timeoutMs: number): Promise<unknown> {
   const headers = {
     'Content-Type': 'application/json',
     'App-Name': 'quon',
@@ -128,7 +136,7 @@ async function send(method: Method, path: string, fields: Fields): Promise<unkno
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, REQUEST_TIMEOUT_MS);
+  }, timeoutMs);
   try {
     const res = await fetch(url, {
       method,
@@ -153,21 +161,26 @@ function asWindow(ms: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-function request(method: Method, path: unknown, fields: unknown, debounce: unknown): Promise<unknown> {
+function request(method: Method, path: unknown, fields: unknown, debounce: unknown, options: RequestOptions): Promise<unknown> {
   const p = typeof path === 'string' ? path : '';
   let windowMs = asWindow(debounce);
   if (windowMs === 0) windowMs = asWindow(config.debounce);
   // A dropped call never settles: its caller's continuation does not run.
   if (windowMs > 0 && !passesDebounce(p, windowMs)) return new Promise<never>(() => undefined);
   const body = { ...asFields(fields), terminal: TERMINAL };
+  const timeoutMs = asWindow(options.timeoutMs) || REQUEST_TIMEOUT_MS;
   return new Promise<unknown>((resolve, reject) => {
-    send(method, p, body).then(
+    send(method, p, body, timeoutMs).then(
       (reply) => {
         resolve(reply);
         // queued behind the caller's continuation, so the caller sees the reply first
-        queueMicrotask(() => reactTo(reply));
+        if (!options.quiet) queueMicrotask(() => reactTo(reply));
       },
       (error: unknown) => {
+        if (options.quiet) {
+          reject(error);
+          return;
+        }
         platform.ui.hideLoading();
         platform.ui.toast(NETWORK_FAILURE_TEXT, { duration: NETWORK_FAILURE_TOAST_MS });
         reject(error);
@@ -177,11 +190,11 @@ function request(method: Method, path: unknown, fields: unknown, debounce: unkno
 }
 
 /** POST with the fields as a JSON body. Yields the reply body (the envelope, or raw text). */
-export function post(path = '', fields: Fields = {}, debounce = 0): Promise<unknown> {
-  return request('POST', path, fields, debounce);
+export function post(path = '', fields: Fields = {}, debounce = 0, options: RequestOptions = {}): Promise<unknown> {
+  return request('POST', path, fields, debounce, options);
 }
 
 /** GET with the fields as query parameters. Yields the reply body (the envelope, or raw text). */
-export function get(path = '', fields: Fields = {}, debounce = 0): Promise<unknown> {
-  return request('GET', path, fields, debounce);
+export function get(path = '', fields: Fields = {}, debounce = 0, options: RequestOptions = {}): Promise<unknown> {
+  return request('GET', path, fields, debounce, options);
 }

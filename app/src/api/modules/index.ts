@@ -1,9 +1,9 @@
 // The ten API modules, one function per operation of the shared table. Method and path are fixed
 // by the table; the caller passes only fields and an optional debounce window.
 import { operations, type ModuleName, type OperationsOf } from '@zentaro/contract/operations-table';
-import { get, post, type Fields } from '../request';
+import { get, post, type Fields, type RequestOptions } from '../request';
 
-export type Operation = (fields?: Fields, debounce?: number) => Promise<unknown>;
+export type Operation = (fields?: Fields, debounce?: number, options?: RequestOptions) => Promise<unknown>;
 export type ApiModule<M extends ModuleName> = { readonly [K in OperationsOf<M>['name']]: Operation };
 
 function build<M extends ModuleName>(module: M): ApiModule<M> {
@@ -12,7 +12,7 @@ function build<M extends ModuleName>(module: M): ApiModule<M> {
     if (op.module !== module) continue;
     const send = op.method === 'GET' ? get : post;
     const path = op.path;
-    ops[op.name] = (fields = {}, debounce = 0) => send(path, fields, debounce);
+    ops[op.name] = (fields = {}, debounce = 0, options = {}) => send(path, fields, debounce, options);
   }
   return Object.freeze(ops) as ApiModule<M>;
 }

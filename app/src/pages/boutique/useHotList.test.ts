@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakePlatform } from '@/platform/fake';
 import { setPlatform } from '@/platform';
-import { ok, scriptService, type ScriptedService } from '@/test/scripted-service';
+import { ok, scriptService, type ScriptedService } from '@test/support/scripted-service';
 import { queryHotList, rankedDetailUrl, rankingType, settleTag } from './useHotList';
 
 const HOT = '//api/theater.TheaterNovelHotSell/getHotByTypeList';

@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { setPlatform } from '@/platform';
 import { nav } from '@/router/nav';
 import { useSessionStore } from '@/store';
-import { ok, scriptService, type ScriptedService } from '@/test/scripted-service';
+import { ok, scriptService, type ScriptedService } from '@test/support/scripted-service';
 import { PROMOTION_SCHEMES, isPromotionLink, linkChoice } from '@/utils/promotion';
 import { promotionSchemes } from '@zentaro/contract/records/catalogue';
 import { CHANNELS_LINKS_PAGE, buildTabs, useDetailPage } from './useDetailPage';

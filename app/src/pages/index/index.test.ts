@@ -5,7 +5,7 @@ import { createFakePlatform } from '@/platform/fake';
 import { setPlatform } from '@/platform';
 import { nav } from '@/router/nav';
 import { useSessionStore } from '@/store';
-import { ok, scriptService, type ScriptedService } from '@/test/scripted-service';
+import { ok, scriptService, type ScriptedService } from '@test/support/scripted-service';
 import HomePage from './index.vue';
 
 const LISTS = '/api/v2.Index/lists';

@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { platform, setPlatform } from '@/platform';
 import { nav } from '@/router/nav';
 import { useSessionStore } from '@/store';
-import { ok, scriptService, type ScriptedService } from '@/test/scripted-service';
+import { ok, scriptService, type ScriptedService } from '@test/support/scripted-service';
 import MinePage from './index.vue';
 import { badgeOf, maskAccount, useMinePage, vipTexts } from './useMinePage';
 

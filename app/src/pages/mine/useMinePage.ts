@@ -6,6 +6,7 @@ import { nav } from '@/router/nav';
 import { dataOf, rec, str } from '@/reply';
 import { isNewerBuild, useSessionStore } from '@/store';
 import { config } from '@/config';
+import { endSession } from '@/composables/end-session';
 
 /** Shown where the user has no avatar of their own. */
 export const DEFAULT_AVATAR = '/static/images/user/avatar_default.svg';
@@ -134,8 +135,7 @@ export function useMinePage() {
   async function clearCache(): Promise<void> {
     const ok = await platform.ui.confirm({ title: '提示', content: '确定清除缓存吗？', confirmText: '确定', cancelText: '取消' });
     if (!ok) return;
-    platform.storage.clear();
-    store.clearSession();
+    await endSession();
     platform.ui.toast('清除成功', { duration: 2000 });
     await nav.relaunch(LOGIN_PAGE);
   }

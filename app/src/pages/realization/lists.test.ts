@@ -5,7 +5,7 @@ import { createFakePlatform } from '@/platform/fake';
 import { setPlatform } from '@/platform';
 import { bus } from '@/composables/useEventBus';
 import { nav } from '@/router/nav';
-import { ok, scriptService, type ScriptedService } from '@/test/scripted-service';
+import { ok, scriptService, type ScriptedService } from '@test/support/scripted-service';
 import Lists from './lists.vue';
 import { useRealizationHub } from './useRealizationHub';
 

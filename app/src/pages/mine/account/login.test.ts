@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { platform, setPlatform } from '@/platform';
 import { nav } from '@/router/nav';
-import { useLoginPage } from '@/composables/useLoginPage';
+import { useLoginPage } from '@/pages/mine/account/useLoginPage';
 import LoginPage from './login.vue';
 
 type Reply = { code: number; msg: string; data?: unknown; show?: number };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nav } from '@/router/nav';
 import { bus } from '@/composables/useEventBus';
-import { mountAsPage, setUpService } from '../../../../test/account-kit';
+import { mountAsPage, setUpService } from '@test/support/account-kit';
 import RegisterPage from './register.vue';
 import ResetPasswordPage from './reset_password.vue';
 import NicknamePage from '../userinfo/changenickname/index.vue';

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakePlatform } from '@/platform/fake';
 import { setPlatform } from '@/platform';
-import { ok, scriptService, type ScriptedService } from '@/test/scripted-service';
+import { ok, scriptService, type ScriptedService } from '@test/support/scripted-service';
 import { detailUrl } from '../components/catalogue';
 import { KINDS, useCatalogueList } from './useCatalogueList';
 

@@ -4,10 +4,10 @@ import { xapis } from '@/api/xapis';
 import { isOk, msgOf } from '@/reply';
 import { nav } from '@/router/nav';
 import { md5Hex } from '@/utils/md5';
-import { useCaptcha, useCaptchaEventWhileShown } from './useCaptcha';
-import { useCountdown } from './useCountdown';
-import type { CaptchaSuccess } from './useEventBus';
-import { useThrottle } from './useThrottle';
+import { useCaptcha, useCaptchaEventWhileShown } from '@/composables/useCaptcha';
+import { useCountdown } from '@/composables/useCountdown';
+import type { CaptchaSuccess } from '@/composables/useEventBus';
+import { useThrottle } from '@/composables/useThrottle';
 
 export const LOGIN_PAGE = '/pages/mine/account/login';
 /** Seconds before a further SMS code may be asked for on the registration and reset pages. */

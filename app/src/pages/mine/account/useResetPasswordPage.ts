@@ -2,7 +2,7 @@ import { MineApi } from '@/api/modules';
 import { xapis } from '@/api/xapis';
 import { nav } from '@/router/nav';
 import { LOGIN_PAGE, useSmsCodeForm } from './useRegisterPage';
-import { useThrottle } from './useThrottle';
+import { useThrottle } from '@/composables/useThrottle';
 
 export function useResetPasswordPage() {
   const form = useSmsCodeForm('H5_resetPassword');

@@ -8,7 +8,7 @@ import RecordsPage from '@/pages/mine/withdrawairecord/index.vue';
 import VipPage from '@/pages/mine/vip/index.vue';
 import VipRecordsPage from '@/pages/mine/vip/viprecord/index.vue';
 import CodesPage from '@/pages/mine/redemptioncode/index.vue';
-import { ok, paths, scriptService, type ScriptedService } from './scripted-service';
+import { ok, paths, scriptService, type ScriptedService } from '@test/support/platform-service';
 
 let svc: ScriptedService;
 

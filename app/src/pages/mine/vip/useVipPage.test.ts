@@ -1,17 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NOTICE, PAID_TEXT, useVipPage, wxPayOrderOf } from './useVipPage';
-import { queryVipOrders } from './useVipRecords';
-import { held, ok, paths, refused, scriptService, type ScriptedService } from './scripted-service';
+import { held, ok, paths, refused, scriptServiceEachTest } from '@test/support/platform-service';
 
-let svc: ScriptedService;
-
-beforeEach(() => {
-  svc = scriptService();
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const svc = scriptServiceEachTest();
 
 const pkg = (id: number, title: string) => ({
   id,
@@ -167,14 +158,5 @@ describe('VIP center', () => {
       timestamp: '',
       sign: '',
     });
-  });
-});
-
-describe('VIP purchase records', () => {
-  it('asks for a page and hands over its lists; no lists leaves the list as it was', async () => {
-    svc.answer(paths.vipOrders, ok({ lists: [{ vip_title: '月卡' }] }), ok({ count: 0 }));
-    expect(await queryVipOrders(2, 10)).toEqual([{ vip_title: '月卡' }]);
-    expect(await queryVipOrders(3, 10)).toBeNull();
-    expect(svc.calls(paths.vipOrders)[0].fields).toEqual({ page: '2', page_size: '10' });
   });
 });

@@ -4,11 +4,11 @@ import { xapis } from '@/api/xapis';
 import { dataOf, isOk, msgOf, rec, str } from '@/reply';
 import { nav } from '@/router/nav';
 import { md5Hex } from '@/utils/md5';
-import { useCaptcha } from './useCaptcha';
-import { useCountdown } from './useCountdown';
-import { bus, type CaptchaSuccess } from './useEventBus';
-import { onPageHide, onPageShow } from './usePage';
-import { useThrottle } from './useThrottle';
+import { useCaptcha } from '@/composables/useCaptcha';
+import { useCountdown } from '@/composables/useCountdown';
+import { bus, type CaptchaSuccess } from '@/composables/useEventBus';
+import { onPageHide, onPageShow } from '@/composables/usePage';
+import { useThrottle } from '@/composables/useThrottle';
 
 /** Seconds before a further SMS code may be asked for on the password-change page. */
 export const CHANGE_CODE_COUNTDOWN_S = 60;

@@ -4,12 +4,12 @@ import { xapis } from '@/api/xapis';
 import { platform } from '@/platform';
 import { dataOf, isOk, rec, str } from '@/reply';
 import { nav } from '@/router/nav';
-import { useSessionStore } from '@/store';
+import { LOGIN_PATH } from '@/router/paths';
 import { uploadPicture } from '@/utils/upload';
-import { onPageShow } from './usePage';
-import { useThrottle } from './useThrottle';
+import { endSession } from '@/composables/end-session';
+import { onPageShow } from '@/composables/usePage';
+import { useThrottle } from '@/composables/useThrottle';
 
-export const LOGIN_PAGE = '/pages/mine/account/login';
 export const SIGN_OUT_TEXT = ' 退出登录';
 export const UPLOAD_FAILED_TEXT = '头像上传失败，请重试';
 
@@ -24,11 +24,10 @@ export function profileOf(data: Record<string, unknown>): Record<string, unknown
   return user !== null && typeof user === 'object' && !Array.isArray(user) ? (user as Record<string, unknown>) : null;
 }
 
-/** Erases local storage and the in-memory session, then starts again at the login page. */
+/** Ends the session (the service is told first, best effort), then starts again at the login page. */
 export async function signOut(): Promise<void> {
-  platform.storage.clear();
-  useSessionStore().clearSession();
-  await nav.relaunch(LOGIN_PAGE);
+  await endSession();
+  await nav.relaunch(LOGIN_PATH);
 }
 
 export function useProfilePage() {

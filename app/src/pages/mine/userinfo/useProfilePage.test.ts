@@ -1,23 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { sandboxPaths } from '@zentaro/contract/records/account';
 import { MineApi } from '@/api/modules';
 import { config } from '@/config';
 import type { FakePlatform } from '@/platform/fake';
 import { nav } from '@/router/nav';
 import { useSessionStore } from '@/store';
-import { objectKey } from '@/utils/upload';
-import { mountAsPage, setUpService, toastTexts, type Service } from '../../test/account-kit';
-import { deleteAccount, logoffText, useAboutPage } from './useAboutPage';
-import { bulletinPage, useBulletinDetail } from './useBulletins';
-import { feedbackAddress } from './useFeedbackPage';
+import { setUpService, showPage as page, tearDownPages, toastTexts, type Service } from '@test/support/account-kit';
 import { maskPhone, signOut, useNicknamePage, useProfilePage } from './useProfilePage';
 
 let fake: FakePlatform;
 let service: Service;
 let relaunch: ReturnType<typeof vi.spyOn>;
 let back: ReturnType<typeof vi.spyOn>;
-const mounted: Array<{ unmount: () => void }> = [];
 
 beforeEach(() => {
   ({ fake, service } = setUpService());
@@ -26,18 +20,7 @@ beforeEach(() => {
   vi.spyOn(nav, 'open').mockResolvedValue();
 });
 
-afterEach(() => {
-  mounted.splice(0).forEach((m) => m.unmount());
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
-function page<T>(use: () => T) {
-  const p = mountAsPage(use);
-  mounted.push(p);
-  p.show();
-  return p;
-}
+afterEach(tearDownPages);
 
 const TICKET = { code: 1, data: { token: 'upload-token', domain: 'https://files.example.com/' } };
 const USER = { code: 1, data: { userInfo: { user_id: '42', nickname: '达人', account: '13812345678', avatar: 'https://files.example.com/old.png' } } };
@@ -52,17 +35,6 @@ describe('masked phone number', () => {
     [null, ''],
   ])('%j shows as %j', (input, shown) => {
     expect(maskPhone(input)).toBe(shown);
-  });
-});
-
-describe('object key of an upload', () => {
-  it.each([
-    [new Date(2024, 0, 5, 9, 30), '202415'],
-    [new Date(2024, 10, 11, 23, 59), '20241111'],
-    [new Date(2024, 10, 1, 0, 0), '2024111'],
-    [new Date(2025, 11, 31, 12, 0), '20251231'],
-  ])('%s goes into uploads/images/%s/', (date, folder) => {
-    expect(objectKey(date)).toBe(`uploads/images/${folder}/${date.getTime()}.png`);
   });
 });
 
@@ -170,7 +142,7 @@ describe('profile page', () => {
     expect(fake.stored.size).toBe(0);
     expect(relaunch).toHaveBeenCalledExactlyOnceWith('/pages/mine/account/login');
     await MineApi.getUserInfo().catch(() => undefined);
-    expect(service.sent[0].headers.token).toBe('');
+    expect(service.to('app.Mine/userInfo')[0].headers.token).toBe('');
   });
 });
 
@@ -197,125 +169,5 @@ describe('nickname page', () => {
     await api.save();
     vi.advanceTimersByTime(5000);
     expect(back).not.toHaveBeenCalled();
-  });
-});
-
-describe('feedback address', () => {
-  it('percent-encodes each value, so "&" and "=" stay inside the nickname, keys in order', () => {
-    const address = feedbackAddress(
-      { nickname: 'Tom&Jerry=1 小', avatar: 'https://f.example/a.png?x=1&y=2', user_id: 7 },
-      'https://feedback.example/product/10230',
-    );
-    const url = new URL(address);
-    expect([...url.searchParams.keys()]).toEqual(['nickname', 'avatar', 'openid']);
-    expect(url.searchParams.get('nickname')).toBe('Tom&Jerry=1 小');
-    expect(url.searchParams.get('avatar')).toBe('https://f.example/a.png?x=1&y=2');
-    expect(url.searchParams.get('openid')).toBe('7');
-  });
-
-  it('keeps a query the product page already has and fills missing values with empty text', () => {
-    expect(feedbackAddress({}, 'https://feedback.example/p?from=app')).toBe(
-      'https://feedback.example/p?from=app&nickname=&avatar=&openid=',
-    );
-  });
-});
-
-describe('account deletion', () => {
-  it('assembles the second dialog text from the summary, values as received', () => {
-    expect(logoffText({ sum_xb: '12', sum_ye: '3.50', sum_dj: '0.00' })).toBe(
-      '你当前正在进行Korvel·Zentaro的账号注销，如果继续，将默认你主动放弃当前Korvel·Zentaro上的所有剩余资产：Ruvo12，钱包余额：3.50，预估到账金额：0.00。',
-    );
-    expect(logoffText(null)).toBe(
-      '你当前正在进行Korvel·Zentaro的账号注销，如果继续，将默认你主动放弃当前Korvel·Zentaro上的所有剩余资产：Ruvo，钱包余额：，预估到账金额：。',
-    );
-  });
-
-  it('after both confirmations checks, deletes, says "注销成功" for 2000 ms and relaunches at login', async () => {
-    useSessionStore().setUserInfo({ token: 'tok' });
-    service.reply('app.Login/logoffTip', { code: 1, data: { sum_xb: '1', sum_ye: '2.00', sum_dj: '3.00' } });
-    service.reply('app.Login/isLogoff', { code: 1, msg: '可以注销' });
-    service.reply('app.Login/logoff', { code: 1, msg: '注销成功' });
-    expect(await deleteAccount()).toBe(true);
-    expect(fake.dialogs.map((d) => [d.title, d.confirmText])).toEqual([
-      ['温馨提示！', undefined],
-      ['温馨提示！', '确定注销'],
-    ]);
-    expect(fake.dialogs[1].content).toContain('Ruvo1，钱包余额：2.00，预估到账金额：3.00。');
-    expect(service.sent.map((s) => s.method + ' ' + new URL(s.url, 'http://x').pathname)).toEqual([
-      'GET /api/app.Login/logoffTip',
-      'GET /api/app.Login/isLogoff',
-      'POST /api/app.Login/logoff',
-    ]);
-    expect(fake.toasts).toEqual([{ text: '注销成功', duration: 2000 }]);
-    expect(relaunch).toHaveBeenCalledExactlyOnceWith('/pages/mine/account/login');
-    expect(useSessionStore().token).toBe('');
-  });
-
-  it.each([
-    ['the first dialog is cancelled', [false], []],
-    ['the second dialog is cancelled', [true, false], ['logoffTip']],
-    ['the service says a withdrawal is under way', [true, true], ['logoffTip', 'isLogoff']],
-  ])('stops when %s', async (_label, answers, calls) => {
-    service.reply('app.Login/logoffTip', { code: 1, data: {} });
-    service.reply('app.Login/isLogoff', { code: 0, msg: '提现处理中，暂不能注销', show: 1 });
-    const queue = [...answers];
-    vi.spyOn(fake.ui, 'confirm').mockImplementation(async () => queue.shift() ?? false);
-    expect(await deleteAccount()).toBe(false);
-    expect(service.sent.map((s) => new URL(s.url, 'http://x').pathname.split('/').pop())).toEqual(calls);
-    expect(relaunch).not.toHaveBeenCalled();
-  });
-
-  it('shows the announced version only when it is not 0', () => {
-    const store = useSessionStore();
-    const { api } = page(useAboutPage);
-    expect(api.rows.value.map((r) => [r.name, r.arrow, r.value])).toEqual([
-      ['用户协议', true, ''],
-      ['隐私政策', true, ''],
-      ['注销用户', true, ''],
-      ['版本号', false, ''],
-    ]);
-    store.setNewAppVersionCode(10231);
-    expect(api.rows.value[3].value).toBe('10231');
-  });
-});
-
-describe('bulletins', () => {
-  it('reads a page with its total, and a refused page as no page', async () => {
-    service.reply(
-      'bulletin.Bulletin/lists',
-      { code: 1, data: { lists: [{ id: 3, title: 'T', desc: 'D', create_time: '2024-01-05 10:00:00' }, 'junk'], count: 25 } },
-      { code: 0, msg: '失败' },
-    );
-    expect(await bulletinPage(2)).toEqual({
-      rows: [
-        { id: '3', title: 'T', desc: 'D', createTime: '2024-01-05 10:00:00' },
-        { id: '', title: '', desc: '', createTime: '' },
-      ],
-      total: 25,
-    });
-    expect(service.sent[0].body).toEqual({ page: 2, terminal: 6 });
-    expect(await bulletinPage(3)).toBeNull();
-  });
-
-  it.each([
-    ['0', true],
-    ['', true],
-    [undefined, true],
-    ['12', false],
-  ])('a detail opened with id %j says "错误": %s, and asks all the same', async (id, warned) => {
-    service.reply('bulletin.Bulletin/details', { code: 1, data: { title: '标题', content: '<p>x</p>', author: 'A', create_time: 't' } });
-    const { detail, load } = useBulletinDetail(id);
-    await load();
-    expect(toastTexts(fake).includes('错误')).toBe(warned);
-    expect(service.to('bulletin.Bulletin/details')).toHaveLength(1);
-    expect(detail.value?.title).toBe('标题');
-  });
-});
-
-describe('build settings', () => {
-  it("default to the service's own stand-ins", () => {
-    expect(config.captchaLoaderUrl).toBe(config.baseApi + sandboxPaths.captchaLoader);
-    expect(config.uploadUrl).toBe(config.baseApi + sandboxPaths.storageUpload);
-    expect(config.feedbackUrl).toBe(config.baseApi + sandboxPaths.feedbackProduct);
   });
 });

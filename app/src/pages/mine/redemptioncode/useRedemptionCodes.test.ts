@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { CODE_TABS, useRedemptionCodes } from './useRedemptionCodes';
-import { held, ok, paths, refused, scriptService, type ScriptedService } from './scripted-service';
+import { held, ok, paths, refused, scriptService, type ScriptedService } from '@test/support/platform-service';
 
 let svc: ScriptedService;
 let reload: Mock<() => void>;

@@ -7,7 +7,7 @@ import { dataOf, isOk, list, msgOf, rec, str } from '@/reply';
 import { nav } from '@/router/nav';
 import { useThrottle } from '@/composables/useThrottle';
 import { amountAfterFee, parseYuan, shownAmount, toFen, yuanText } from '@/utils/money';
-import { WALLET_PAGES } from './useWalletPage';
+import { WALLET_PAGES } from '@/pages/mine/userwallet/useWalletPage';
 
 export interface WalletChoice {
   wallet_id: string;

@@ -107,3 +107,20 @@ export function mountAsPage<T = unknown>(target: Component | (() => T), props: R
     unmount: () => wrapper.unmount(),
   };
 }
+
+const shownPages: Array<{ unmount: () => void }> = [];
+
+/** Mounts a page (or a composable) as `mountAsPage` does and fires its show hooks; `tearDownPages` unmounts it. */
+export function showPage<T = unknown>(target: Component | (() => T), props: Record<string, unknown> = {}) {
+  const p = mountAsPage(target, props);
+  shownPages.push(p);
+  p.show();
+  return p;
+}
+
+/** For `afterEach`: unmounts what `showPage` mounted and puts timers and `fetch` back. */
+export function tearDownPages(): void {
+  shownPages.splice(0).forEach((p) => p.unmount());
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+}

@@ -1,6 +1,7 @@
-// Test support for the money pages: a fetch stand-in that answers each service path from a script
-// and records what was sent, with the fake platform and a fresh store around it.
-import { vi, type MockInstance } from 'vitest';
+// Test support for page logic that needs the whole client around it: a fetch stand-in that answers
+// each service path from a script and records what was sent, with the fake platform, a fresh store
+// and spies on the navigator.
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { setPlatform } from '@/platform';
@@ -12,9 +13,14 @@ export interface SentCall {
   path: string;
   /** Query fields of a GET, body fields of a POST (without `terminal`). */
   fields: Record<string, unknown>;
+  /** The `token` header as sent. */
+  token: string;
 }
 
-/** A scripted answer: a reply body, or a promise of one (to hold a reply back). */
+/**
+ * A scripted answer: a reply body, a promise of one (to hold a reply back), or a function of the call
+ * that gives either, run when the call arrives (so it sees the client's state at that moment).
+ */
 export type Answer = unknown;
 
 export interface ScriptedService {
@@ -61,11 +67,12 @@ export function scriptService(): ScriptedService {
           ? Object.fromEntries(url.searchParams.entries())
           : (JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>);
       delete fields.terminal;
-      sent.push({ method, path: url.pathname, fields });
+      const call: SentCall = { method, path: url.pathname, fields, token: String(new Headers(init?.headers).get('token') ?? '') };
+      sent.push(call);
       const queue = queues.get(url.pathname) ?? [];
       const next = queue.length > 1 ? queue.shift() : queue[0];
       if (next === undefined) throw new TypeError('Failed to fetch');
-      const body = await next;
+      const body = await (typeof next === 'function' ? (next as (c: SentCall) => unknown)(call) : next);
       return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status: 200 });
     }),
   );
@@ -79,6 +86,23 @@ export function scriptService(): ScriptedService {
     open: vi.spyOn(nav, 'open').mockResolvedValue(),
     back: vi.spyOn(nav, 'back').mockResolvedValue(),
   };
+}
+
+/**
+ * One scripted service per test of the calling file: the returned object takes a fresh service's
+ * fields before each test (with fake timers when asked), and fetch and timers are put back after.
+ */
+export function scriptServiceEachTest(options: { fakeTimers?: boolean } = {}): ScriptedService {
+  const current = {} as ScriptedService;
+  beforeEach(() => {
+    if (options.fakeTimers) vi.useFakeTimers();
+    Object.assign(current, scriptService());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+  return current;
 }
 
 export const paths = {
@@ -101,4 +125,5 @@ export const paths = {
   counterpart: '/api/vip.VipCode/counterpartUserInfo',
   codeUse: '/api/vip.VipCode/use',
   codeGive: '/api/vip.VipCode/give',
+  logout: '/api/app.Login/logout',
 } as const;

@@ -8,7 +8,7 @@ import { nav } from '@/router/nav';
 import { HOME_PATH } from '@/router/paths';
 import { useSessionStore } from '@/store';
 import { md5Hex } from '@/utils/md5';
-import { useThrottle } from './useThrottle';
+import { useThrottle } from '@/composables/useThrottle';
 
 /** The login call's debounce window: a second attempt inside it sends nothing. */
 export const LOGIN_DEBOUNCE_MS = 2000;
