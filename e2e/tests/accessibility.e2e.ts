@@ -22,7 +22,14 @@ test('the sign-in page has no serious accessibility finding', async ({ page }) =
 const signedInPages: [string, string, (page: Page) => Promise<void>][] = [
   ['home', '/pages/index/index', async (page) => void (await expect(top(page).locator('.row__title').first()).toBeVisible())],
   ['monetize hub', '/pages/realization/lists', async (page) => void (await expect(top(page).locator('.card').first()).toBeVisible())],
-  ['detail', '/pages/details/info_detail?model=1&platform=1&id=1', async (page) => void (await expect(top(page).locator('.detail__title')).not.toBeEmpty())],
+  [
+    'detail',
+    '/pages/details/info_detail?model=1&platform=1&id=1',
+    async (page) => {
+      await expect(top(page).locator('.detail__title')).not.toBeEmpty();
+      await expect(page.locator('.van-toast--loading')).toBeHidden();
+    },
+  ],
   ['mine', '/pages/mine/index', async (page) => void (await expect(top(page).getByText('13800138000').or(top(page).getByText('138****8000')).first()).toBeVisible())],
   ['withdrawal', '/pages/mine/withdrawcashimmediately/index', async (page) => void (await expect(top(page).locator('input').first()).toBeVisible())],
 ];
