@@ -123,6 +123,8 @@ test('a new user registers with an invitation code (captcha, SMS code) and signs
   await page.getByRole('button', { name: '注册', exact: true }).click();
   await expect(toast(page).filter({ hasText: /注册成功/ })).toBeVisible();
   await expect(page).toHaveURL(/\/pages\/mine\/account\/login/, { timeout: 4_000 });
+  // The new number is filled in; the agreement is left for the person to tick.
+  await expect(page.locator('section.page-host:visible').getByPlaceholder('请输入手机号')).toHaveValue(phone);
   // Registration does not sign in: a guarded page still leads to login.
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeFalsy();
 

@@ -64,9 +64,11 @@ test.describe('wallet and withdrawals', () => {
     await amount.fill('');
     await expect(screen.locator('p', { hasText: '实际到账金额' })).toContainText('¥ 0.00');
 
-    await amount.fill('100.001');
-    await screen.getByRole('button', { name: '立即提现' }).click();
-    await expect(toast(page).filter({ hasText: '请输入正确的提现金额' })).toBeVisible();
+    // The field keeps only what an amount can be.
+    await amount.pressSequentially('abc1.234');
+    await expect(amount).toHaveValue('1.23');
+    await amount.fill('-5');
+    await expect(amount).toHaveValue('5');
 
     await amount.fill('100');
     await page.waitForTimeout(1_100);

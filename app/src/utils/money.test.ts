@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountAfterFee, formatFen, parseYuan, shownAmount, toFen, yuanText } from './money';
+import { amountAfterFee, amountInput, formatFen, parseYuan, shownAmount, toFen, yuanText } from './money';
 
 describe('parseYuan', () => {
   it.each([
@@ -91,5 +91,21 @@ describe('amount to arrive', () => {
 
   it('shows the typed amount with two decimals, or 0.00 while it is empty', () => {
     expect([shownAmount('100'), shownAmount(''), shownAmount('0.5')]).toEqual(['100.00', '0.00', '0.50']);
+  });
+});
+
+describe('amountInput', () => {
+  it.each([
+    ['abc1.234', '1.23'],
+    ['-5', '5'],
+    ['12', '12'],
+    ['1.2.3', '1.23'],
+    ['.5', '0.5'],
+    ['１２', ''],
+    ['3.', '3.'],
+    ['', ''],
+    [null, ''],
+  ])('keeps %j as %j', (typed, kept) => {
+    expect(amountInput(typed)).toBe(kept);
   });
 });

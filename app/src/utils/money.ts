@@ -69,3 +69,15 @@ export function amountAfterFee(amount: unknown, fee: unknown): string {
 export function shownAmount(amount: unknown): string {
   return yuanText(amount);
 }
+
+/**
+ * What an amount field keeps of typed or pasted text: digits and one decimal point with at most two
+ * decimals ("abc1.234" → "1.23", "-5" → "5"); a leading point becomes "0.".
+ */
+export function amountInput(text: unknown): string {
+  const kept = String(text ?? '').replace(/[^\d.]/g, '');
+  const point = kept.indexOf('.');
+  if (point < 0) return kept;
+  const whole = kept.slice(0, point) || '0';
+  return `${whole}.${kept.slice(point + 1).replace(/\./g, '').slice(0, 2)}`;
+}

@@ -90,7 +90,7 @@ describe('registration and reset calls', () => {
     vi.advanceTimersByTime(1499);
     expect(open).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(open).toHaveBeenCalledExactlyOnceWith('/pages/mine/account/login');
+    expect(open).toHaveBeenCalledExactlyOnceWith('/pages/mine/account/login?account=13912345678');
   });
 
   it('shows a refusal and keeps the input, opening nothing', async () => {

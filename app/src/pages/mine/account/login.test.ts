@@ -74,6 +74,19 @@ describe('login checks', () => {
   });
 });
 
+describe('login page opened with a number', () => {
+  it.each([
+    ['a phone number', '13912345678', '13912345678'],
+    ['something else', '1391234<b>', ''],
+    ['a list', ['13912345678'], ''],
+    ['nothing', undefined, ''],
+  ])('starts with %s filled in as %j, the agreement unticked', (_label, account, shown) => {
+    const page = useLoginPage({ account });
+    expect(page.phone.value).toBe(shown);
+    expect(page.agreed.value).toBe(false);
+  });
+});
+
 describe('login call', () => {
   it('sends the number and the MD5 digest of a 6-character password, stores the session and goes home 1500 ms later', async () => {
     script({ code: 1, msg: '登录成功', data: { token: 'tok-1', nickname: '达人' } });

@@ -18,8 +18,9 @@ export const LOGIN_DONE_DELAY_MS = 1500;
 const loginPath = operations.find((o) => o.module === 'MineApi' && o.name === 'login')?.path ?? '';
 
 
-export function useLoginPage() {
-  const phone = ref('');
+/** `account`: a phone number to start with (after registration or a reset), kept only when it is one. */
+export function useLoginPage(entry: { account?: unknown } = {}) {
+  const phone = ref(typeof entry.account === 'string' && /^1\d{10}$/.test(entry.account) ? entry.account : '');
   const password = ref('');
   const passwordShown = ref(false);
   const agreed = ref(false);

@@ -73,7 +73,9 @@ export function useSmsCodeForm(scene: 'H5_register' | 'H5_resetPassword') {
     }
     xapis.hideLoading();
     xapis.showToast(msgOf(reply));
-    if (isOk(reply)) setTimeout(() => void nav.open(LOGIN_PAGE), DONE_DELAY_MS);
+    // The login page opens with the phone number filled in (its agreement box still unticked).
+    const account = phone.value;
+    if (isOk(reply)) setTimeout(() => void nav.open(`${LOGIN_PAGE}?account=${encodeURIComponent(account)}`), DONE_DELAY_MS);
   }
 
   return {

@@ -6,7 +6,7 @@ import { platform } from '@/platform';
 import { dataOf, isOk, list, msgOf, rec, str } from '@/reply';
 import { nav } from '@/router/nav';
 import { useThrottle } from '@/composables/useThrottle';
-import { amountAfterFee, parseYuan, shownAmount, toFen, yuanText } from '@/utils/money';
+import { amountAfterFee, amountInput, parseYuan, shownAmount, toFen, yuanText } from '@/utils/money';
 import { WALLET_PAGES } from '@/pages/mine/userwallet/useWalletPage';
 
 export interface WalletChoice {
@@ -92,6 +92,12 @@ export function useWithdrawPage(type?: unknown) {
     return readFee(wallet);
   }
 
+  /** The amount field keeps only what an amount can be; answers what it kept, for the field to show. */
+  function typeAmount(text: string): string {
+    amount.value = amountInput(text);
+    return amount.value;
+  }
+
   /** "全部提现": the selected wallet's withdrawable amount (not its total). */
   function withdrawAll() {
     if (selected.value) amount.value = selected.value.available_amount;
@@ -131,6 +137,7 @@ export function useWithdrawPage(type?: unknown) {
     selected,
     fee,
     amount,
+    typeAmount,
     pickerShown,
     sending,
     shownTotal,
