@@ -256,12 +256,13 @@ describe('feedback stand-in', () => {
     const reply = await t.app.inject({
       method: 'POST',
       url: '/sandbox/feedback/product/10230/posts',
+      headers: { origin: t.settings.accounts.publicOrigin },
       payload: { nickname: '小鹿', avatar: '', openid: '1234', message: '  提现能再快一点吗  ' },
     });
     expect(reply.json()).toEqual({ ok: true });
     const rows = await t.db.selectFrom('feedback').selectAll().execute();
     expect(rows).toMatchObject([{ openid: '1234', nickname: '小鹿', message: '提现能再快一点吗' }]);
-    const empty = await t.app.inject({ method: 'POST', url: '/sandbox/feedback/product/10230/posts', payload: { message: '   ' } });
+    const empty = await t.app.inject({ method: 'POST', url: '/sandbox/feedback/product/10230/posts', headers: { origin: t.settings.accounts.publicOrigin }, payload: { message: '   ' } });
     expect(empty.json()).toMatchObject({ ok: false, msg: '请填写反馈内容' });
   });
 });

@@ -31,6 +31,11 @@ export class TestClock implements Clock {
 export const minutes = (n: number) => n * 60_000;
 export const days = (n: number) => n * 24 * 60 * 60_000;
 
+/** The sandbox key of test apps; operator pages of the stand-ins want it (see sandboxKeyHeaders). */
+export const testSandboxKey = 'test-sandbox-key';
+/** Headers that open the stand-ins' operator pages and actions of a test app (inject's address is loopback). */
+export const sandboxKeyHeaders = { 'x-sandbox-key': testSandboxKey } as const;
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0,
@@ -40,11 +45,12 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir: '/nonexistent-test-data',
     appDist: '/nonexistent-app-dist',
     sandbox: true,
+    sandboxPublic: false,
     logLevel: 'silent',
     corsOrigins: defaultCorsOrigins,
     sessionDays: 30,
     accounts: { captchaId: defaultCaptchaId, captchaTestMode: false, publicOrigin: 'http://127.0.0.1:8787', storageDomain: 'http://127.0.0.1:8787/sandbox/storage' },
-    secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u' },
+    secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u', sandboxKey: testSandboxKey },
     ...overrides,
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createTestApp, demoAccount, secondAccount, signIn, type TestApp } from './helpers.ts';
+import { call, createTestApp, demoAccount, sandboxKeyHeaders, secondAccount, signIn, type TestApp } from './helpers.ts';
 
 /** Reads server-sent events from a fetch body until `count` data messages have arrived. */
 async function readMessages(body: ReadableStream<Uint8Array>, count: number): Promise<unknown[]> {
@@ -32,7 +32,7 @@ describe('sandbox push stand-in', () => {
   afterAll(() => t.close());
 
   const send = (account: string, data: unknown) =>
-    fetch(`${base}/sandbox/push/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account, data }) }).then(
+    fetch(`${base}/sandbox/push/send`, { method: 'POST', headers: { 'content-type': 'application/json', ...sandboxKeyHeaders }, body: JSON.stringify({ account, data }) }).then(
       (r) => r.json(),
     );
 
@@ -73,14 +73,14 @@ describe('sandbox push stand-in', () => {
     ['no data', { account: demoAccount }, '请填写推送内容'],
     ['data that is not a record', { account: demoAccount, data: 'hi' }, '推送内容格式不正确'],
   ])('refuses to send to %s', async (_name, body, msg) => {
-    const reply = await t.app.inject({ method: 'POST', url: '/sandbox/push/send', payload: body });
+    const reply = await t.app.inject({ method: 'POST', url: '/sandbox/push/send', payload: body, headers: sandboxKeyHeaders });
     expect(reply.json()).toEqual({ code: 0, msg, data: null, show: 1 });
   });
 
   it('is absent outside the sandbox', async () => {
     const real = await createTestApp({ settings: { sandbox: false } });
     try {
-      const reply = await real.app.inject({ method: 'POST', url: '/sandbox/push/send', payload: { account: demoAccount, data: {} } });
+      const reply = await real.app.inject({ method: 'POST', url: '/sandbox/push/send', payload: { account: demoAccount, data: {} }, headers: sandboxKeyHeaders });
       expect(reply.json().msg).toBe('接口不存在');
       // Operations are unaffected.
       expect((await call(real.app, 'SystemApi.getAppNewVersion')).code).toBe(1);

@@ -73,12 +73,14 @@ describe('settings', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(first.secrets.captchaSecret).toBe('given');
     expect(first.secrets.tokenSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(new Set(Object.values(first.secrets)).size).toBe(4);
+    expect(new Set(Object.values(first.secrets)).size).toBe(5);
+    expect(first.secrets.sandboxKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(fs.readFileSync(file, 'utf8')).not.toContain('given');
 
     const second = loadSettings({ DATA_DIR: dataDir });
     expect(second.secrets.tokenSecret).toBe(first.secrets.tokenSecret);
     expect(second.secrets.wxpayMerchantKey).toBe(first.secrets.wxpayMerchantKey);
+    expect(second.secrets.sandboxKey).toBe(first.secrets.sandboxKey);
     expect(second.secrets.captchaSecret).not.toBe('given');
   });
 });

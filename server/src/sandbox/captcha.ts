@@ -30,12 +30,6 @@ export const captchaMessages = {
   invalid: '安全验证已失效，请重新验证',
 } as const;
 
-/** What the service needs from a captcha provider: is this proof good, and spend it. */
-export interface CaptchaVerifier {
-  /** Throws a Refusal when the proof is missing, forged, expired, for another captcha or spent. */
-  consume(validate: string | undefined): Promise<void>;
-}
-
 interface ProofPayload {
   /** captcha id */
   c: string;
@@ -74,7 +68,8 @@ export function readProof(secret: string, captchaId: string, proof: string, now:
   return p as ProofPayload;
 }
 
-export class SandboxCaptcha implements CaptchaVerifier {
+/** The stand-in of the captcha provider (the modules' CaptchaVerifier). */
+export class SandboxCaptcha {
   constructor(private readonly deps: { db: Db; clock: Clock; secret: string; settings: AccountSettings }) {}
 
   async consume(validate: string | undefined): Promise<void> {

@@ -105,3 +105,12 @@ export async function revokeSession(db: Db, sessionId: number, at: string): Prom
 export async function revokeUserSessions(db: Db, userId: number, at: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: at }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
 }
+
+/**
+ * Whether a session is neither revoked nor expired, read from the database every time (not a kept
+ * read): long-lived connections ask it again and again, and must see another process's revocation.
+ */
+export async function isSessionLive(db: Db, sessionId: number, now: Date): Promise<boolean> {
+  const row = await db.selectFrom('sessions').select('expires_at').where('id', '=', sessionId).where('revoked_at', 'is', null).executeTakeFirst();
+  return !!row && Date.parse(row.expires_at) > now.getTime();
+}
