@@ -63,13 +63,15 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function createTestApp(options: { clock?: TestClock; settings?: Partial<Settings>; logStream?: NodeJS.WritableStream } = {}): Promise<TestApp> {
+export async function createTestApp(
+  options: { clock?: TestClock; settings?: Partial<Settings>; logStream?: NodeJS.WritableStream; pushHeartbeatMs?: number } = {},
+): Promise<TestApp> {
   const clock = options.clock ?? new TestClock();
   const settings = testSettings(options.settings);
   const database = openDatabase({ databaseFile: ':memory:' });
   await migrateToLatest(database.db);
   await seed(database.db, clock);
-  const app = await buildApp({ db: database.db, settings, clock, logStream: options.logStream });
+  const app = await buildApp({ db: database.db, settings, clock, logStream: options.logStream, pushHeartbeatMs: options.pushHeartbeatMs });
   await app.ready();
   return {
     app,

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userOfToken } from '../src/plugins/auth.ts';
+import { streamsPerSession } from '../src/sandbox/push.ts';
 import { call, createTestApp, demoAccount, sandboxKeyHeaders, secondAccount, signIn, type TestApp } from './helpers.ts';
 
 /** Reads server-sent events from a fetch body until `count` data messages have arrived. */
@@ -52,6 +54,15 @@ describe('sandbox push stand-in', () => {
     await unrelated.body!.cancel();
   });
 
+  it('delivers nothing to a stream whose session was signed out, and closes it', async () => {
+    const token = await signIn(t.app, secondAccount);
+    const stream = await fetch(`${base}/sandbox/push/stream`, { headers: { token } });
+    expect((await call(t.app, 'MineApi.logout', { token })).code).toBe(1);
+    // The heartbeat is 15 s away here: the delivery itself asks whether the session still lives.
+    expect(await send(secondAccount, { title: 'x' })).toMatchObject({ code: 1, data: { delivered: 0 } });
+    expect(await endsWithin(stream.body!, 1_000)).toBe(true);
+  });
+
   it('counts no delivery once the streams are closed', async () => {
     const token = await signIn(t.app);
     const stream = await fetch(`${base}/sandbox/push/stream`, { headers: { token } });
@@ -87,5 +98,54 @@ describe('sandbox push stand-in', () => {
     } finally {
       await real.close();
     }
+  });
+});
+
+/** Resolves when the stream's body ends (the service closed it), or with false after `ms`. */
+async function endsWithin(body: ReadableStream<Uint8Array>, ms: number): Promise<boolean> {
+  const reader = body.getReader();
+  const timeout = new Promise<false>((resolve) => setTimeout(() => resolve(false), ms));
+  const ended = (async () => {
+    for (;;) if ((await reader.read()).done) return true as const;
+  })();
+  const result = await Promise.race([ended, timeout]);
+  if (!result) await reader.cancel();
+  return result;
+}
+
+describe('push streams and their session', () => {
+  let t: TestApp;
+  let base: string;
+  beforeAll(async () => {
+    t = await createTestApp({ pushHeartbeatMs: 40 });
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => t.close());
+
+  const open = (token: string) => fetch(`${base}/sandbox/push/stream`, { headers: { token } });
+  const send = (account: string) =>
+    t.app.inject({ method: 'POST', url: '/sandbox/push/send', payload: { account, data: { title: 'x' } }, headers: sandboxKeyHeaders }).then((r) => r.json());
+  const sessionOf = async (token: string) => (await userOfToken({ db: t.db, clock: t.clock, tokenSecret: t.settings.secrets.tokenSecret }, token))!.sessionId;
+
+  it('closes a stream on the heartbeat after its session is revoked in the database (by any process)', async () => {
+    const token = await signIn(t.app, secondAccount);
+    const kept = await signIn(t.app, secondAccount);
+    const stream = await open(token);
+    const other = await open(kept);
+    await t.db.updateTable('sessions').set({ revoked_at: t.clock.now().toISOString() }).where('id', '=', await sessionOf(token)).execute();
+    expect(await endsWithin(stream.body!, 1_000)).toBe(true);
+    // The account's other session keeps its stream.
+    expect(await endsWithin(other.body!, 200)).toBe(false);
+  });
+
+  it(`keeps at most ${streamsPerSession} streams per session, closing the oldest`, async () => {
+    const token = await signIn(t.app, demoAccount);
+    const other = await signIn(t.app, demoAccount);
+    const streams = [];
+    for (let i = 0; i <= streamsPerSession; i++) streams.push(await open(token));
+    const otherStream = await open(other);
+    expect(await endsWithin(streams[0].body!, 1_000)).toBe(true);
+    expect(await send(demoAccount)).toMatchObject({ data: { delivered: streamsPerSession + 1 } });
+    for (const s of [...streams.slice(1), otherStream]) expect(await endsWithin(s.body!, 100)).toBe(false);
   });
 });
