@@ -1,6 +1,7 @@
 // Who may use the stand-ins: operator pages and actions want a loopback peer and the sandbox key;
 // the payer's page wants a loopback peer and the order's own prepay id; feedback posts want the
 // service's own origin.
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PrepayReply, VipOrderCreated } from '@zentaro/contract';
 import { sameKey } from '../src/sandbox/guard.ts';
@@ -146,5 +147,27 @@ describe('feedback posts', () => {
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toMatchObject({ ok: false });
     expect((await t.db.selectFrom('feedback').select('id').execute()).length).toBe(before);
+  });
+});
+
+describe('the sandbox key in the log', () => {
+  it('is never written, whether it came in the address or a header', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await createTestApp({ settings: { logLevel: 'info' }, logStream });
+    try {
+      expect((await logged.app.inject({ method: 'GET', url: `/sandbox?key=${testSandboxKey}` })).statusCode).toBe(200);
+      expect((await logged.app.inject({ method: 'GET', url: '/sandbox/sms/inbox?phone=1&KEY=x', headers: sandboxKeyHeaders })).statusCode).toBe(200);
+      const text = lines.join('');
+      expect(text).toContain('"url":"/sandbox?key=[redacted]"');
+      expect(text).not.toContain(testSandboxKey);
+    } finally {
+      await logged.close();
+    }
   });
 });
