@@ -1,5 +1,5 @@
 // The service's import graph: no file reaches itself through its imports (type imports included:
-// a circle of types is a circle of design), and the stand-ins import no module and no plugin.
+// a circle of types is a circle of design), and the stand-ins reach no module and no plugin.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,10 +79,14 @@ describe('the import graph of server/src', () => {
     expect(findCircle(importGraph(circle))).toBeUndefined();
   });
 
-  it('keeps the stand-ins free of modules and plugins', () => {
-    const offending = [...graph]
-      .filter(([file]) => file.startsWith('sandbox/'))
-      .flatMap(([file, targets]) => targets.filter((t) => /^(modules|plugins)\//.test(t)).map((t) => `${file} → ${t}`));
+  it('keeps the stand-ins free of modules and plugins, also through what they import', () => {
+    const reached = (file: string, seen = new Set<string>()): Set<string> => {
+      for (const next of graph.get(file) ?? []) if (!seen.has(next)) reached(next, seen.add(next));
+      return seen;
+    };
+    const offending = [...graph.keys()]
+      .filter((file) => file.startsWith('sandbox/'))
+      .flatMap((file) => [...reached(file)].filter((t) => /^(modules|plugins)\//.test(t)).map((t) => `${file} → ${t}`));
     expect(offending).toEqual([]);
   });
 });
