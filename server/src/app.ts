@@ -79,16 +79,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(sandboxIndex, { guard });
     if (sandboxPush) {
       const auth = { db, clock, tokenSecret: settings.secrets.tokenSecret };
-      // The stand-in knows no session table: it is handed the look-ups.
-      const sessions = {
-        open: async (request: FastifyRequest) => {
-          const token = tokenOf(request);
-          const user = token ? await userOfToken(auth, token) : null;
-          return user ? { userId: user.id, sessionId: user.sessionId } : { refused: token ? sessionEnded : signInFirst };
-        },
-        live: (sessionId: number) => isSessionLive(db, sessionId, clock.now()),
+      // The stand-in knows no session table: it is handed the look-ups (the live check above).
+      const openSession = async (request: FastifyRequest) => {
+        const token = tokenOf(request);
+        const user = token ? await userOfToken(auth, token) : null;
+        return user ? { userId: user.id, sessionId: user.sessionId } : { refused: token ? sessionEnded : signInFirst };
       };
-      await app.register(sandboxPushRoutes, { push: sandboxPush, db, sessions, guard });
+      await app.register(sandboxPushRoutes, { push: sandboxPush, db, openSession, guard });
     }
     await app.register(accountSandboxRoutes, { db, clock, settings, guard });
   }

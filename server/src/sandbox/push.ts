@@ -21,12 +21,14 @@ export interface StreamSession {
   sessionId: number;
 }
 
-/** How the stand-in learns about sessions; the service hands these in (the stand-in knows no module). */
-export interface StreamSessions {
-  /** The session of a request's token, or the message of the code -1 reply when there is none. */
-  open(request: FastifyRequest): Promise<StreamSession | { refused: string }>;
+/** Which session opens a stream; the service hands this in (the stand-in knows no module). */
+export type OpenSession = (request: FastifyRequest) => Promise<StreamSession | { refused: string }>;
+
+export interface SandboxPushOptions {
   /** Whether the session is still live (neither revoked nor expired), asked of the database. */
   live(sessionId: number): Promise<boolean>;
+  heartbeatMs?: number;
+  streamsPerSession?: number;
 }
 
 interface Stream extends StreamSession {
@@ -40,7 +42,7 @@ export class SandboxPush {
   private readonly heartbeatMs: number;
   private readonly perSession: number;
 
-  constructor(private readonly options: { live(sessionId: number): Promise<boolean>; heartbeatMs?: number; streamsPerSession?: number }) {
+  constructor(private readonly options: SandboxPushOptions) {
     this.heartbeatMs = options.heartbeatMs ?? heartbeatMs;
     this.perSession = options.streamsPerSession ?? streamsPerSession;
   }
@@ -125,12 +127,12 @@ const SendBody = Type.Object({
   data: Type.Record(Type.String(), Type.Unknown(), { title: '推送内容' }),
 });
 
-export async function sandboxPushRoutes(app: FastifyInstance, options: { push: SandboxPush; db: Db; sessions: StreamSessions; guard: SandboxGuard }) {
-  const { push, db, sessions, guard } = options;
+export async function sandboxPushRoutes(app: FastifyInstance, options: { push: SandboxPush; db: Db; openSession: OpenSession; guard: SandboxGuard }) {
+  const { push, db, openSession, guard } = options;
   app.addHook('preClose', async () => push.closeAll());
 
   app.get('/sandbox/push/stream', async (request, reply) => {
-    const session = await sessions.open(request);
+    const session = await openSession(request);
     if ('refused' in session) return unauthenticated(session.refused);
     reply.hijack();
     const raw = reply.raw;
