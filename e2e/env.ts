@@ -1,4 +1,5 @@
 import { execSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,14 @@ export const baseURL = `http://127.0.0.1:${port}`;
 process.env.E2E_RUN_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-e2e-'));
 export const runDir = process.env.E2E_RUN_DIR;
 export const databaseFile = path.join(runDir, 'e2e.sqlite');
+/**
+ * The sandbox key of the service this run starts: its operator pages (SMS inbox, payout desk) want
+ * it. Made once per run and inherited by the workers like the run folder.
+ */
+process.env.E2E_SANDBOX_KEY ??= crypto.randomBytes(24).toString('base64url');
+export const sandboxKey = process.env.E2E_SANDBOX_KEY;
+/** `path` with the sandbox key added to its query. */
+export const withSandboxKey = (path: string) => `${path}${path.includes('?') ? '&' : '?'}key=${encodeURIComponent(sandboxKey)}`;
 
 export const demo = { account: '13800138000', password: '123456' };
 export const second = { account: '13800138001', password: '123456' };

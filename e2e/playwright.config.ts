@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { baseURL, chromiumPath, databaseFile, port, repoRoot, runDir } from './env.ts';
+import { baseURL, chromiumPath, databaseFile, port, repoRoot, runDir, sandboxKey } from './env.ts';
 
 export default defineConfig({
   testDir: './tests',
@@ -41,6 +41,7 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       SANDBOX: '1',
       CAPTCHA_TEST_MODE: '1',
+      SANDBOX_KEY: sandboxKey,
     },
   },
 });

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { test, expect, toast, signInThroughPage, withDatabase } from '../fixtures.ts';
-import { demo } from '../env.ts';
+import { demo, withSandboxKey } from '../env.ts';
 import type { Page } from '@playwright/test';
 
 // One account's life, in order: registered, its password reset, profile edited, signed out,
@@ -64,7 +64,7 @@ async function solveCaptcha(page: Page) {
 
 /** The newest code the SMS stand-in delivered to the phone. */
 async function smsCode(page: Page, phoneNumber: string): Promise<string> {
-  const res = await page.request.get(`/sandbox/sms/inbox?phone=${phoneNumber}`);
+  const res = await page.request.get(withSandboxKey(`/sandbox/sms/inbox?phone=${phoneNumber}`));
   const { messages } = (await res.json()) as { messages: Array<{ code: string }> };
   expect(messages.length).toBeGreaterThan(0);
   return messages[0].code;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, toast, signInThroughPage } from '../fixtures.ts';
-import { second } from '../env.ts';
+import { second, withSandboxKey } from '../env.ts';
 
 /** The page on top of the stack (pages below stay mounted, hidden). */
 function top(page: Page) {
@@ -81,7 +81,7 @@ test.describe('wallet and withdrawals', () => {
     // The operator fails it at the sandbox payout desk.
     const desk = await context.newPage();
     await desk.setViewportSize({ width: 1280, height: 800 });
-    await desk.goto('/sandbox/payout');
+    await desk.goto(withSandboxKey('/sandbox/payout'));
     const row = desk.locator('tbody tr').filter({ hasText: '100.00' }).filter({ hasText: '98.00' }).first();
     await row.getByRole('button', { name: '失败' }).click();
     await expect(desk.locator('#result')).not.toBeEmpty();

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db/schema.ts';
 import { catalogueFiles } from './modules/catalogue/files.ts';
@@ -8,8 +8,13 @@ import cors from './plugins/cors.ts';
 import envelope, { type ClientFallback } from './plugins/envelope.ts';
 import { loggerOptions, requestId } from './plugins/logging.ts';
 import rateLimits from './plugins/rate-limits.ts';
-import { SandboxPush, sandboxPushRoutes, type PushSender } from './sandbox/push.ts';
+import { isSessionLive } from './modules/accounts/repo.ts';
 import { accountSandboxRoutes } from './modules/accounts/sandbox-routes.ts';
+import type { PushSender } from './modules/ports.ts';
+import { sessionEnded, signInFirst, tokenOf, userOfToken } from './plugins/auth.ts';
+import { sandboxGuard } from './sandbox/guard.ts';
+import { sandboxIndex } from './sandbox/index-page.ts';
+import { SandboxPush, sandboxPushRoutes } from './sandbox/push.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -22,6 +27,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The push provider; the sandbox stand-in when not given. */
   push?: PushSender;
+  /** Heartbeat of the sandbox push streams (tests shorten it). */
+  pushHeartbeatMs?: number;
   /** Answers GET requests that match no route (the built client's history fallback). */
   clientFallback?: ClientFallback;
 }
@@ -47,7 +54,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: false,
   });
 
-  const sandboxPush = options.push ? undefined : new SandboxPush();
+  const sandboxPush = options.push
+    ? undefined
+    : new SandboxPush({ live: (sessionId) => isSessionLive(db, sessionId, clock.now()), heartbeatMs: options.pushHeartbeatMs });
   const push: PushSender = options.push ?? sandboxPush!;
   app.decorate('push', push);
   app.decorateRequest('user', null);
@@ -64,13 +73,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerOperations(app, { db, clock, settings, push }, plan);
   await app.register(catalogueFiles, { db, clock, settings });
-  await app.register(moneyHttp, { db, clock, settings });
+  // Who may use the stand-ins' operator pages and the payer's page (see sandbox/guard.ts).
+  const guard = settings.sandbox ? sandboxGuard(settings.secrets.sandboxKey) : undefined;
+  await app.register(moneyHttp, { db, clock, settings, guard });
 
-  if (settings.sandbox && sandboxPush) {
-    const auth = { db, clock, tokenSecret: settings.secrets.tokenSecret };
-    await app.register(sandboxPushRoutes, { push: sandboxPush, db, auth });
+  if (guard) {
+    await app.register(sandboxIndex, { guard });
+    if (sandboxPush) {
+      const auth = { db, clock, tokenSecret: settings.secrets.tokenSecret };
+      // The stand-in knows no session table: it is handed the look-ups (the live check above).
+      const openSession = async (request: FastifyRequest) => {
+        const token = tokenOf(request);
+        const user = token ? await userOfToken(auth, token) : null;
+        return user ? { userId: user.id, sessionId: user.sessionId } : { refused: token ? sessionEnded : signInFirst };
+      };
+      await app.register(sandboxPushRoutes, { push: sandboxPush, db, openSession, guard });
+    }
+    await app.register(accountSandboxRoutes, { db, clock, settings, guard });
   }
-  if (settings.sandbox) await app.register(accountSandboxRoutes, { db, clock, settings });
 
   return app;
 }

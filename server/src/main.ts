@@ -5,9 +5,16 @@ import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { demoAccount, isEmpty, seed } from './db/seed/index.ts';
 import { clientFallback, serveClient } from './plugins/client.ts';
-import { loadSettings } from './settings.ts';
+import { withKey } from './sandbox/guard.ts';
+import { isLoopbackHost, listenCheck, loadSettings } from './settings.ts';
 
 const settings = loadSettings();
+// Before anything is opened: the stand-ins must not face other machines unless that is asked for.
+const listening = listenCheck(settings);
+if (listening.refuse) {
+  console.error(listening.refuse);
+  process.exit(1);
+}
 const database = openDatabase({ databaseFile: settings.databaseFile, databaseUrl: settings.databaseUrl });
 await migrateToLatest(database.db);
 if (await isEmpty(database.db)) await seed(database.db, systemClock);
@@ -30,6 +37,8 @@ async function shutdown(signal: string) {
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
+if (listening.warn) app.log.warn(listening.warn);
+
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
@@ -39,5 +48,10 @@ try {
 }
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`Korvel·Zentaro 服务已启动：http://${shownHost}:${settings.port}`);
+if (settings.sandbox) {
+  // Operator pages answer loopback requests only, so the link names a loopback address.
+  const localHost = isLoopbackHost(settings.host) ? shownHost : '127.0.0.1';
+  console.log(`沙箱工具（短信收件箱、打款台，仅本机）：${withKey(`http://${localHost}:${settings.port}/sandbox`, settings.secrets.sandboxKey)}`);
+}
 console.log(`数据库：${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${settings.sandbox ? '（沙箱模式）' : ''}`);
 console.log(`演示账号 ${demoAccount} / 123456`);

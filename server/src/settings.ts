@@ -16,6 +16,8 @@ export interface Secrets {
   wxpayMerchantKey: string;
   captchaSecret: string;
   uploadSecret: string;
+  /** Opens the stand-ins' operator pages and actions (SMS inbox, payout desk, push sender, feedback posts). */
+  sandboxKey: string;
 }
 
 export interface Settings {
@@ -29,6 +31,8 @@ export interface Settings {
   appDist: string;
   /** Local stand-ins for the outside services (SMS, captcha, storage, WeChat Pay, push, feedback). */
   sandbox: boolean;
+  /** SANDBOX_PUBLIC: the stand-ins may run on a service that listens beyond this machine. */
+  sandboxPublic: boolean;
   logLevel: LogLevel;
   corsOrigins: string[];
   sessionDays: number;
@@ -44,6 +48,7 @@ const secretNames: Record<keyof Secrets, string> = {
   wxpayMerchantKey: 'WXPAY_MERCHANT_KEY',
   captchaSecret: 'CAPTCHA_SECRET',
   uploadSecret: 'UPLOAD_SECRET',
+  sandboxKey: 'SANDBOX_KEY',
 };
 
 const logLevels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -161,6 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
     sandbox: flag(env, 'SANDBOX', true),
+    sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),
     logLevel,
     corsOrigins: (text(env, 'CORS_ORIGINS')?.split(',') ?? defaultCorsOrigins).map((o) => o.trim()).filter(Boolean),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),
@@ -168,4 +174,25 @@ export function loadSettings(env: Env = process.env): Settings {
     accounts: accountSettings(env, text(env, 'HOST') ?? '127.0.0.1', integer(env, 'PORT', 8787, 0, 65535)),
     secrets: loadSecrets(env, dataDir),
   };
+}
+
+/** A listen address that only this machine can reach: localhost, 127.0.0.0/8 or ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (h === 'localhost' || h === '::1' || h === '0:0:0:0:0:0:0:1') return true;
+  const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/**
+ * Whether the service may listen where the settings say. The stand-ins answer anyone who reaches
+ * them (sign-in codes, payments, payouts), so with SANDBOX on the service listens only on a loopback
+ * address unless SANDBOX_PUBLIC says otherwise; that choice is warned about on every start.
+ */
+export function listenCheck(settings: Pick<Settings, 'host' | 'sandbox' | 'sandboxPublic'>): { refuse?: string; warn?: string } {
+  if (!settings.sandbox || isLoopbackHost(settings.host)) return {};
+  if (!settings.sandboxPublic) {
+    return { refuse: `SANDBOX is on: refusing to listen on ${settings.host}, which other machines can reach. Listen on 127.0.0.1, turn SANDBOX off, or set SANDBOX_PUBLIC=1 to allow it.` };
+  }
+  return { warn: `SANDBOX_PUBLIC=1: the sandbox stand-ins are on while listening on ${settings.host}; they must not face real users.` };
 }

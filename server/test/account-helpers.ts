@@ -2,7 +2,7 @@
 // and build multipart upload forms.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { call, type TestApp } from './helpers.ts';
+import { call, sandboxKeyHeaders, type TestApp } from './helpers.ts';
 
 /** Solves a challenge through the stand-in's own routes (the answer read from the database). */
 export async function solveCaptcha(t: TestApp): Promise<string> {
@@ -16,7 +16,7 @@ export async function solveCaptcha(t: TestApp): Promise<string> {
 }
 
 export async function inbox(app: FastifyInstance, phone: string): Promise<{ phone: string; content: string; code: string; sent_at: string }[]> {
-  const reply = await app.inject({ method: 'GET', url: '/sandbox/sms/inbox', query: { phone } });
+  const reply = await app.inject({ method: 'GET', url: '/sandbox/sms/inbox', query: { phone }, headers: sandboxKeyHeaders });
   return reply.json().messages;
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { challengeTries, picture } from '../src/sandbox/captcha.ts';
+import { challengeTries, holeShade, picture } from '../src/sandbox/captcha.ts';
+import { decodePng } from './png-reader.ts';
 import { solveCaptcha } from './account-helpers.ts';
 import { call, createTestApp, demoPasswordDigest, secondAccount, signIn, testSettings, type TestApp } from './helpers.ts';
 
@@ -192,10 +193,29 @@ describe('captcha stand-in', () => {
   it('draws a puzzle without telling where the piece fits, unless in test mode', async () => {
     const normal = (await challenge(t)).challenge;
     expect(normal).toMatchObject({ width: picture.width, height: picture.height, piece: picture.piece });
-    expect(normal.bg).toMatch(/^<svg/);
-    expect(normal).not.toHaveProperty('answer');
+    expect(Object.keys(normal).sort()).toEqual(['bg', 'height', 'id', 'piece', 'piece_image', 'piece_y', 'width']);
     const exposed = (await challenge(testMode)).challenge;
     expect(exposed.answer).toBe(await answerOf(testMode, exposed.id));
+  });
+
+  it('sends the pictures as bare PNG pixels: the hole is in them at the answer, named nowhere', async () => {
+    const puzzle = (await challenge(t)).challenge;
+    const answer = await answerOf(t, puzzle.id);
+    const bg = decodePng(puzzle.bg);
+    const piece = decodePng(puzzle.piece_image);
+    expect([bg.width, bg.height, piece.width, piece.height]).toEqual([picture.width, picture.height, picture.piece, picture.piece]);
+    // Pixels only: no text chunk, no vector path that could carry a coordinate.
+    expect(bg.chunks).toEqual(['IHDR', 'IDAT', 'IEND']);
+    expect(piece.chunks).toEqual(['IHDR', 'IDAT', 'IEND']);
+    // Inside its outline the piece shows the landscape; the background shows it darkened at the answer.
+    for (const [px, py] of [[10, 16], [18, 26], [26, 36], [30, 20]]) {
+      const inPiece = piece.pixel(px, py);
+      const inHole = bg.pixel(answer + px, puzzle.piece_y + py);
+      expect(inPiece[3]).toBe(255);
+      for (let c = 0; c < 3; c++) expect(Math.abs(inHole[c] - inPiece[c] * holeShade)).toBeLessThanOrEqual(1);
+    }
+    // Around the outline the piece is transparent.
+    expect(piece.pixel(picture.piece - 1, picture.piece - 1)[3]).toBe(0);
   });
 
   it('refuses a challenge for another captcha id', async () => {
@@ -256,12 +276,13 @@ describe('feedback stand-in', () => {
     const reply = await t.app.inject({
       method: 'POST',
       url: '/sandbox/feedback/product/10230/posts',
+      headers: { origin: t.settings.accounts.publicOrigin },
       payload: { nickname: '小鹿', avatar: '', openid: '1234', message: '  提现能再快一点吗  ' },
     });
     expect(reply.json()).toEqual({ ok: true });
     const rows = await t.db.selectFrom('feedback').selectAll().execute();
     expect(rows).toMatchObject([{ openid: '1234', nickname: '小鹿', message: '提现能再快一点吗' }]);
-    const empty = await t.app.inject({ method: 'POST', url: '/sandbox/feedback/product/10230/posts', payload: { message: '   ' } });
+    const empty = await t.app.inject({ method: 'POST', url: '/sandbox/feedback/product/10230/posts', headers: { origin: t.settings.accounts.publicOrigin }, payload: { message: '   ' } });
     expect(empty.json()).toMatchObject({ ok: false, msg: '请填写反馈内容' });
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueProof } from '../src/sandbox/captcha.ts';
 import { inbox, requestCode, solveCaptcha } from './account-helpers.ts';
-import { call, createTestApp, demoAccount, minutes, type TestApp } from './helpers.ts';
+import { call, createTestApp, demoAccount, minutes, testSandboxKey, type TestApp } from './helpers.ts';
 
 const register = 'H5_register';
 const reset = 'H5_resetPassword';
@@ -91,8 +91,10 @@ describe('sendCode scenes and numbers', () => {
 
   it('shows the inbox as an escaped page for developers', async () => {
     await t.db.insertInto('sms_outbox').values({ phone: '13700000009', content: '<script>alert(1)</script> 1234', created_at: t.clock.now().toISOString() }).execute();
-    const page = await t.app.inject({ method: 'GET', url: '/sandbox/sms?phone=13700000009' });
+    const page = await t.app.inject({ method: 'GET', url: `/sandbox/sms?phone=13700000009&key=${testSandboxKey}` });
     expect(page.headers['content-type']).toMatch(/^text\/html/);
+    // Its filter form keeps the key, so filtering stays on the page.
+    expect(page.body).toContain(`<input type="hidden" name="key" value="${testSandboxKey}">`);
     expect(page.body).toContain('&#60;script&#62;alert(1)&#60;/script&#62; 1234');
     expect(page.body).not.toContain('<script>alert');
   });

@@ -77,10 +77,18 @@ describe('reply envelope', () => {
     ['POST', '/api/app.Nothing/here'],
     ['GET', '/api/app.Mine/nothing'],
     ['POST', '/theater.TheaterSketch/nothing'],
-    ['GET', '/sandbox/nothing'],
   ] as const)('answers an unknown API path (%s %s) with a code 0 envelope', async (method, url) => {
     const reply = await t.app.inject({ method, url });
     expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ code: 0, msg: '接口不存在', data: null, show: 1 });
+  });
+
+  it.each([
+    ['GET', '/sandbox/nothing'],
+    ['POST', '//sandbox/nothing'],
+  ] as const)('answers an unknown sandbox path (%s %s) with a 404', async (method, url) => {
+    const reply = await t.app.inject({ method, url });
+    expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ code: 0, msg: '接口不存在', data: null, show: 1 });
   });
 

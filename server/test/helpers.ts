@@ -31,6 +31,11 @@ export class TestClock implements Clock {
 export const minutes = (n: number) => n * 60_000;
 export const days = (n: number) => n * 24 * 60 * 60_000;
 
+/** The sandbox key of test apps; operator pages of the stand-ins want it (see sandboxKeyHeaders). */
+export const testSandboxKey = 'test-sandbox-key';
+/** Headers that open the stand-ins' operator pages and actions of a test app (inject's address is loopback). */
+export const sandboxKeyHeaders = { 'x-sandbox-key': testSandboxKey } as const;
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0,
@@ -40,13 +45,14 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir: '/nonexistent-test-data',
     appDist: '/nonexistent-app-dist',
     sandbox: true,
+    sandboxPublic: false,
     logLevel: 'silent',
     corsOrigins: defaultCorsOrigins,
     sessionDays: 30,
     // Tests sign in far more often than a person; the limits have tests of their own.
     openRateLimit: 100_000,
     accounts: { captchaId: defaultCaptchaId, captchaTestMode: false, publicOrigin: 'http://127.0.0.1:8787', storageDomain: 'http://127.0.0.1:8787/sandbox/storage' },
-    secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u' },
+    secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u', sandboxKey: testSandboxKey },
     ...overrides,
   };
 }
@@ -59,13 +65,15 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function createTestApp(options: { clock?: TestClock; settings?: Partial<Settings>; logStream?: NodeJS.WritableStream } = {}): Promise<TestApp> {
+export async function createTestApp(
+  options: { clock?: TestClock; settings?: Partial<Settings>; logStream?: NodeJS.WritableStream; pushHeartbeatMs?: number } = {},
+): Promise<TestApp> {
   const clock = options.clock ?? new TestClock();
   const settings = testSettings(options.settings);
   const database = openDatabase({ databaseFile: ':memory:' });
   await migrateToLatest(database.db);
   await seed(database.db, clock);
-  const app = await buildApp({ db: database.db, settings, clock, logStream: options.logStream });
+  const app = await buildApp({ db: database.db, settings, clock, logStream: options.logStream, pushHeartbeatMs: options.pushHeartbeatMs });
   await app.ready();
   return {
     app,

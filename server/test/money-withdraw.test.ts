@@ -4,7 +4,7 @@ import { fenFromYuan, yuan } from '../src/money.ts';
 import { checkLedger } from '../src/modules/money/ledger.ts';
 import { withdrawRulesKey } from '../src/modules/money/rules.ts';
 import { writeSetting } from '../src/modules/system/repo.ts';
-import { call, createTestApp, secondAccount, signIn, type TestApp } from './helpers.ts';
+import { call, createTestApp, sandboxKeyHeaders, secondAccount, signIn, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let token: string;
@@ -35,7 +35,7 @@ const withdraw = (fields: Record<string, unknown>, as = token) => call<WithdrawR
 const available = async (walletId: number) =>
   (await call<WalletRow[]>(t.app, 'MineApi.wallet', { token })).data.find((w) => w.wallet_id === walletId)!.available_amount;
 const desk = (id: number, deal_status: number, explain = '') =>
-  t.app.inject({ method: 'POST', url: '/sandbox/payout/process', payload: { id, deal_status, explain } }).then((r) => r.json());
+  t.app.inject({ method: 'POST', url: '/sandbox/payout/process', payload: { id, deal_status, explain }, headers: sandboxKeyHeaders }).then((r) => r.json());
 const cancel = (id: number) => call(t.app, 'MineApi.walletWithdrawalOrderFund', { token, fields: { id } });
 
 describe('withdrawal refusals', () => {

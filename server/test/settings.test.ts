@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings, repoRoot } from '../src/settings.ts';
+import { listenCheck, loadSettings, repoRoot } from '../src/settings.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -73,12 +73,46 @@ describe('settings', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(first.secrets.captchaSecret).toBe('given');
     expect(first.secrets.tokenSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(new Set(Object.values(first.secrets)).size).toBe(4);
+    expect(new Set(Object.values(first.secrets)).size).toBe(5);
+    expect(first.secrets.sandboxKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(fs.readFileSync(file, 'utf8')).not.toContain('given');
 
     const second = loadSettings({ DATA_DIR: dataDir });
     expect(second.secrets.tokenSecret).toBe(first.secrets.tokenSecret);
     expect(second.secrets.wxpayMerchantKey).toBe(first.secrets.wxpayMerchantKey);
+    expect(second.secrets.sandboxKey).toBe(first.secrets.sandboxKey);
     expect(second.secrets.captchaSecret).not.toBe('given');
+  });
+});
+
+describe('where the service may listen', () => {
+  it.each([
+    ['127.0.0.1', true, false, 'listen'],
+    ['127.8.0.1', true, false, 'listen'],
+    ['localhost', true, false, 'listen'],
+    ['::1', true, false, 'listen'],
+    ['[::1]', true, false, 'listen'],
+    ['::ffff:127.0.0.1', true, false, 'listen'],
+    ['0.0.0.0', true, false, 'refuse'],
+    ['::', true, false, 'refuse'],
+    ['192.168.1.20', true, false, 'refuse'],
+    ['128.0.0.1', true, false, 'refuse'],
+    ['example.com', true, false, 'refuse'],
+    ['0.0.0.0', true, true, 'warn'],
+    ['10.0.0.2', true, true, 'warn'],
+    ['0.0.0.0', false, false, 'listen'],
+    ['127.0.0.1', true, true, 'listen'],
+  ])('HOST=%s with SANDBOX %s and SANDBOX_PUBLIC %s: %s', (host, sandbox, sandboxPublic, outcome) => {
+    const check = listenCheck({ host, sandbox, sandboxPublic });
+    expect(check.refuse ? 'refuse' : check.warn ? 'warn' : 'listen').toBe(outcome);
+    if (check.refuse) expect(check.refuse).toContain('SANDBOX_PUBLIC=1');
+  });
+
+  it('reads SANDBOX_PUBLIC and SANDBOX_KEY', () => {
+    const settings = loadSettings({ DATA_DIR: tempDir(), HOST: '0.0.0.0', SANDBOX_PUBLIC: '1', SANDBOX_KEY: 'chosen-key' });
+    expect(settings.sandboxPublic).toBe(true);
+    expect(settings.secrets.sandboxKey).toBe('chosen-key');
+    expect(listenCheck(settings).warn).toBeTruthy();
+    expect(loadSettings({ DATA_DIR: tempDir() }).sandboxPublic).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import type { Static, TSchema } from 'typebox';
 import type { Envelope, OperationKey } from '@zentaro/contract';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
-import type { PushSender } from '../sandbox/push.ts';
+import type { PushSender } from './ports.ts';
 import type { Settings } from '../settings.ts';
 
 /** The signed-in user behind a request's token. */

@@ -18,6 +18,10 @@ export function isApiPath(url: string): boolean {
   return /^\/(api|sandbox)(\/|$)/.test(path) || /^\/[A-Za-z0-9_]+\.[A-Za-z0-9_]+\/./.test(path);
 }
 
+function isSandboxPath(url: string): boolean {
+  return /^\/sandbox(\/|$)/.test(url.split('?')[0].replace(/\/{2,}/g, '/'));
+}
+
 function schemaOf(request: FastifyRequest, context: string | undefined): unknown {
   const schema = request.routeOptions?.schema as Record<string, unknown> | undefined;
   if (!schema || !context) return undefined;
@@ -61,6 +65,8 @@ export default fp(
 
     app.setNotFoundHandler(async (request, reply) => {
       if (!isApiPath(request.url) && options.clientFallback && (await options.clientFallback(request, reply))) return reply;
+      // The stand-ins' paths are not operations: a missing (or refused) one is a plain 404.
+      if (isSandboxPath(request.url)) return reply.code(404).send(fail('接口不存在'));
       if (isApiPath(request.url) || request.method !== 'GET') return reply.code(200).send(fail('接口不存在'));
       return reply.code(404).send(fail('未找到该页面'));
     });

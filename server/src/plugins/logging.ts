@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../settings.ts';
 
 /** Never written to the log: session tokens, passwords (also their digests) and secrets. */
@@ -8,6 +8,7 @@ export const redactPaths = [
   'req.headers.token',
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.headers["x-sandbox-key"]',
   'headers.token',
   'token',
   'password',
@@ -21,8 +22,29 @@ export const redactPaths = [
   'body.token',
 ];
 
+/** A request address as logged: the sandbox pages' `key` parameter is a secret too. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&]key=)[^&#]*/gi, '$1[redacted]');
+}
+
+
 export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
-  return { level, redact: { paths: redactPaths, censor: '[redacted]' }, ...(stream ? { stream } : {}) };
+  return {
+    level,
+    redact: { paths: redactPaths, censor: '[redacted]' },
+    // Fastify's own request fields, with the address cleaned.
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+        version: typeof request.headers?.['accept-version'] === 'string' ? request.headers['accept-version'] : undefined,
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
+    },
+    ...(stream ? { stream } : {}),
+  };
 }
 
 /** A caller's X-Request-Id when it looks like one, otherwise a fresh UUID. */

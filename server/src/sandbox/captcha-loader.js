@@ -64,10 +64,6 @@
     });
   }
 
-  function svgUrl(svg) {
-    return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
-  }
-
   function pixels(value, fallback) {
     var n = parseFloat(String(value == null ? '' : value));
     return isFinite(n) && n > 0 ? n : fallback;
@@ -232,8 +228,9 @@
         if (!c) throw new Error((reply && reply.msg) || '验证码加载失败');
         self.challenge = c;
         r.stage.style.height = (r.stage.clientWidth * c.height) / c.width + 'px';
-        r.img.src = svgUrl(c.bg);
-        r.piece.src = svgUrl(c.piece_svg);
+        // Both pictures arrive as PNG data URLs.
+        r.img.src = c.bg;
+        r.piece.src = c.piece_image;
         var scale = self.scale();
         r.piece.style.width = c.piece * scale + 'px';
         r.piece.style.height = c.piece * scale + 'px';

@@ -2,7 +2,7 @@
 // it a proof (`validate`); the service accepts an SMS request only with a fresh proof, each proof
 // once. The sandbox stand-in speaks the shape of NetEase Yidun's web SDK:
 //   GET  /sandbox/captcha/load.min.js        the loader: window.initNECaptcha(options, onload, onerror)
-//   POST /sandbox/captcha/challenge {captchaId}  → a slider puzzle (picture as SVG, the piece's row)
+//   POST /sandbox/captcha/challenge {captchaId}  → a slider puzzle (background and piece as PNG, the piece's row)
 //   POST /sandbox/captcha/check {id, x}      → { ok, validate } once the piece is dropped in place
 // A proof is "<payload>.<signature>" (base64url), the payload naming the captcha id, a one-off id and
 // the expiry; the signature is an HMAC-SHA-256 under CAPTCHA_SECRET. With CAPTCHA_TEST_MODE on, a
@@ -16,6 +16,7 @@ import { isoAt, type Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import type { AccountSettings } from '../settings.ts';
+import { encodePng, pngDataUrl } from './png.ts';
 
 export const proofLifetimeMs = 2 * 60_000;
 export const challengeLifetimeMs = 2 * 60_000;
@@ -29,12 +30,6 @@ export const captchaMessages = {
   missing: '请先完成安全验证',
   invalid: '安全验证已失效，请重新验证',
 } as const;
-
-/** What the service needs from a captcha provider: is this proof good, and spend it. */
-export interface CaptchaVerifier {
-  /** Throws a Refusal when the proof is missing, forged, expired, for another captcha or spent. */
-  consume(validate: string | undefined): Promise<void>;
-}
 
 interface ProofPayload {
   /** captcha id */
@@ -74,7 +69,8 @@ export function readProof(secret: string, captchaId: string, proof: string, now:
   return p as ProofPayload;
 }
 
-export class SandboxCaptcha implements CaptchaVerifier {
+/** The stand-in of the captcha provider (the modules' CaptchaVerifier). */
+export class SandboxCaptcha {
   constructor(private readonly deps: { db: Db; clock: Clock; secret: string; settings: AccountSettings }) {}
 
   async consume(validate: string | undefined): Promise<void> {
@@ -97,48 +93,134 @@ export class SandboxCaptcha implements CaptchaVerifier {
  * The slider puzzle.
  * ---------------------------------------------------------------------------------------------- */
 
-/** The outline of the piece (a square with a round tab on top and on the right), at (x, y). */
-function piecePath(x: number, y: number): string {
-  const s = picture.piece - 8;
+/*
+ * The pictures are rasters drawn here, pixel by pixel: a landscape of soft shapes with the piece's
+ * hole darkened into it, and the piece as a second picture cut from the same landscape. Nothing in
+ * the reply names where the hole is; only the pixels show it, as they show a person.
+ */
+
+type Rgb = [number, number, number];
+
+const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
+
+function hsl(h: number, s: number, l: number): Rgb {
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [f(0), f(8), f(4)];
+}
+
+/** Signed distance of (px, py) to the piece (a square with a round tab on top and one on the right) placed at (x, y). */
+export function pieceDistance(px: number, py: number, x: number, y: number): number {
+  const side = picture.piece - 8;
   const r = 6;
   const top = y + 8;
-  return [
-    `M${x} ${top}`,
-    `h${s / 2 - r}`,
-    `a${r} ${r} 0 1 1 ${2 * r} 0`,
-    `h${s / 2 - r}`,
-    `v${s / 2 - r}`,
-    `a${r} ${r} 0 1 1 0 ${2 * r}`,
-    `v${s / 2 - r}`,
-    `h${-s}`,
-    'z',
-  ].join(' ');
+  const half = side / 2;
+  const dx = Math.abs(px - (x + half)) - half;
+  const dy = Math.abs(py - (top + half)) - half;
+  const square = Math.hypot(Math.max(dx, 0), Math.max(dy, 0)) + Math.min(Math.max(dx, dy), 0);
+  const tabTop = Math.hypot(px - (x + half), py - top) - r;
+  const tabRight = Math.hypot(px - (x + side), py - (top + half)) - r;
+  return Math.min(square, tabTop, tabRight);
 }
 
-/** A random landscape of soft shapes with the piece's hole cut at (answerX, pieceY). */
-export function challengePicture(answerX: number, pieceY: number): string {
+/** A random landscape: a diagonal gradient, soft circles and rounded boxes, a little grain. RGB, 3 bytes a pixel. */
+function landscape(): Uint8Array {
+  const { width, height } = picture;
   const rnd = (min: number, max: number) => crypto.randomInt(min, max + 1);
   const hue = rnd(0, 359);
-  const shapes: string[] = [];
-  for (let i = 0; i < 14; i++) {
-    const h = (hue + rnd(-60, 60) + 360) % 360;
-    const fill = `hsl(${h} ${rnd(40, 75)}% ${rnd(45, 75)}%)`;
-    shapes.push(
-      i % 2
-        ? `<circle cx="${rnd(0, picture.width)}" cy="${rnd(0, picture.height)}" r="${rnd(12, 46)}" fill="${fill}" opacity="0.8"/>`
-        : `<rect x="${rnd(-20, picture.width)}" y="${rnd(-20, picture.height)}" width="${rnd(30, 110)}" height="${rnd(20, 70)}" rx="${rnd(0, 16)}" fill="${fill}" opacity="0.7" transform="rotate(${rnd(-30, 30)})"/>`,
-    );
+  const from = hsl(hue, 0.6, 0.82);
+  const to = hsl((hue + 50) % 360, 0.55, 0.62);
+  const shapes = Array.from({ length: 14 }, (_, i) => ({
+    round: i % 2 === 1,
+    cx: rnd(0, width),
+    cy: rnd(0, height),
+    r: rnd(12, 46),
+    hw: rnd(15, 55),
+    hh: rnd(10, 35),
+    corner: rnd(0, 10),
+    alpha: i % 2 ? 0.8 : 0.7,
+    color: hsl((hue + rnd(-60, 60) + 360) % 360, rnd(40, 75) / 100, rnd(45, 75) / 100),
+  }));
+  const pixels = new Uint8Array(width * height * 3);
+  const grain = crypto.randomBytes(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const px = x + 0.5;
+      const py = y + 0.5;
+      const t = clamp01((px / width + py / height) / 2);
+      let c: Rgb = [from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t, from[2] + (to[2] - from[2]) * t];
+      for (const s of shapes) {
+        let d: number;
+        if (s.round) d = Math.hypot(px - s.cx, py - s.cy) - s.r;
+        else {
+          const qx = Math.abs(px - s.cx) - s.hw + s.corner;
+          const qy = Math.abs(py - s.cy) - s.hh + s.corner;
+          d = Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - s.corner;
+        }
+        const a = clamp01(0.5 - d) * s.alpha;
+        if (a > 0) c = [c[0] + (s.color[0] - c[0]) * a, c[1] + (s.color[1] - c[1]) * a, c[2] + (s.color[2] - c[2]) * a];
+      }
+      const noise = (grain[y * width + x] % 13) - 6;
+      const i = (y * width + x) * 3;
+      pixels[i] = Math.max(0, Math.min(255, Math.round(c[0] + noise)));
+      pixels[i + 1] = Math.max(0, Math.min(255, Math.round(c[1] + noise)));
+      pixels[i + 2] = Math.max(0, Math.min(255, Math.round(c[2] + noise)));
+    }
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${picture.width} ${picture.height}" width="${picture.width}" height="${picture.height}">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue} 60% 82%)"/><stop offset="1" stop-color="hsl(${(hue + 50) % 360} 55% 62%)"/></linearGradient></defs>
-<rect width="100%" height="100%" fill="url(#g)"/>${shapes.join('')}
-<path d="${piecePath(answerX, pieceY)}" fill="rgba(0,0,0,0.45)" stroke="rgba(255,255,255,0.85)" stroke-width="1.5"/></svg>`;
+  return pixels;
 }
 
-/** The piece itself, drawn at the origin; the page moves it along the row. */
-export function piecePicture(): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${picture.piece} ${picture.piece}" width="${picture.piece}" height="${picture.piece}">
-<path d="${piecePath(1, 0)}" fill="rgba(255,255,255,0.92)" stroke="#3f7cf0" stroke-width="2"/></svg>`;
+/** How much darker the hole is than the landscape under it. */
+export const holeShade = 0.55;
+
+/** The background with the hole at (answerX, pieceY), and the piece cut from the same landscape, both as PNG. */
+export function challengePictures(answerX: number, pieceY: number): { bg: Buffer; piece: Buffer } {
+  const { width, height, piece: size } = picture;
+  const land = landscape();
+  const bg = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const o = (y * width + x) * 4;
+      let r = land[i];
+      let g = land[i + 1];
+      let b = land[i + 2];
+      if (x >= answerX - 2 && x < answerX + size + 2 && y >= pieceY - 2 && y < pieceY + size + 2) {
+        const d = pieceDistance(x + 0.5, y + 0.5, answerX, pieceY);
+        const inside = clamp01(0.5 - d);
+        const shade = 1 - (1 - holeShade) * inside;
+        const edge = clamp01(1 - Math.abs(d)) * 0.85;
+        r = r * shade * (1 - edge) + 255 * edge;
+        g = g * shade * (1 - edge) + 255 * edge;
+        b = b * shade * (1 - edge) + 255 * edge;
+      }
+      bg[o] = Math.round(r);
+      bg[o + 1] = Math.round(g);
+      bg[o + 2] = Math.round(b);
+      bg[o + 3] = 255;
+    }
+  }
+  const piece = new Uint8Array(size * size * 4);
+  const outline: Rgb = [255, 255, 255];
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const sx = Math.min(width - 1, answerX + x);
+      const sy = Math.min(height - 1, pieceY + y);
+      const i = (sy * width + sx) * 3;
+      const d = pieceDistance(x + 0.5, y + 0.5, 0, 0);
+      const inside = clamp01(0.5 - d);
+      const edge = clamp01(1.25 - Math.abs(d));
+      const o = (y * size + x) * 4;
+      piece[o] = Math.round(land[i] * (1 - edge) + outline[0] * edge);
+      piece[o + 1] = Math.round(land[i + 1] * (1 - edge) + outline[1] * edge);
+      piece[o + 2] = Math.round(land[i + 2] * (1 - edge) + outline[2] * edge);
+      piece[o + 3] = Math.round(255 * Math.max(inside, edge));
+    }
+  }
+  return { bg: encodePng(width, height, bg), piece: encodePng(size, size, piece) };
 }
 
 export interface Challenge {
@@ -147,8 +229,10 @@ export interface Challenge {
   height: number;
   piece: number;
   piece_y: number;
+  /** The background with the hole, a PNG data URL. */
   bg: string;
-  piece_svg: string;
+  /** The piece, a PNG data URL (transparent around its outline). */
+  piece_image: string;
   /** Only with the test mode on: where the piece fits. */
   answer?: number;
 }
@@ -162,6 +246,7 @@ export async function createChallenge(db: Db, clock: Clock, settings: AccountSet
   const answerX = crypto.randomInt(picture.piece + 16, picture.width - picture.piece - 4);
   const pieceY = crypto.randomInt(6, picture.height - picture.piece - 6);
   const id = crypto.randomBytes(16).toString('base64url');
+  const pictures = challengePictures(answerX, pieceY);
   await db
     .insertInto('captcha_challenges')
     .values({ id, captcha_id: captchaId, answer_x: answerX, piece_y: pieceY, created_at: now, expires_at: isoAt(clock, challengeLifetimeMs), solved_at: null })
@@ -172,8 +257,8 @@ export async function createChallenge(db: Db, clock: Clock, settings: AccountSet
     height: picture.height,
     piece: picture.piece,
     piece_y: pieceY,
-    bg: challengePicture(answerX, pieceY),
-    piece_svg: piecePicture(),
+    bg: pngDataUrl(pictures.bg),
+    piece_image: pngDataUrl(pictures.piece),
     ...(settings.captchaTestMode ? { answer: answerX } : {}),
   };
 }

@@ -4,11 +4,16 @@
 // the message.
 //   GET  /sandbox/feedback/product/<n>?nickname=&avatar=&openid=   the page
 //   POST /sandbox/feedback/product/<n>/posts {nickname, avatar, openid, message}   → { ok }
+//   GET  /sandbox/feedback                                          the posts (an operator view)
+// Like the hosted product it stands in for, the page trusts the identity its embedder puts in the
+// query. What it does refuse is a post made from another site: the request's Origin (or, without
+// one, its Referer) must be the service's own origin or one of the native shells' (CORS_ORIGINS).
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
+import type { SandboxGuard } from './guard.ts';
 import { escapeHtml, safeImageUrl } from './html.ts';
 
 export const maxFeedbackLength = 500;
@@ -85,8 +90,38 @@ button:disabled{opacity:.6}
 </script></body></html>`;
 }
 
-export async function sandboxFeedbackRoutes(app: FastifyInstance, options: { db: Db; clock: Clock }) {
-  const { db, clock } = options;
+/** The origin a browser says a request comes from: Origin, else the Referer's; '' when it names none. */
+export function originOf(request: FastifyRequest): string {
+  const origin = request.headers.origin;
+  if (typeof origin === 'string' && origin) return origin === 'null' ? '' : origin;
+  const referer = request.headers.referer;
+  if (typeof referer !== 'string' || !referer) return '';
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return '';
+  }
+}
+
+function postsPage(rows: { nickname: string; openid: string; message: string; created_at: string }[]): string {
+  const items = rows
+    .map((r) => `<li><div class="meta">${escapeHtml(r.created_at)} · ${escapeHtml(r.nickname || '匿名用户')} · ${escapeHtml(r.openid)}</div>${escapeHtml(r.message)}</li>`)
+    .join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>用户反馈（沙箱）</title><style>body{font:14px/1.5 system-ui,sans-serif;margin:16px;max-width:720px}ul{list-style:none;padding:0}
+li{border-bottom:1px solid #e3e6eb;padding:10px 0;word-break:break-word}.meta{color:#666;font-size:13px}</style></head>
+<body><h1>用户反馈（沙箱）</h1>${items ? `<ul>${items}</ul>` : '<p>暂无反馈</p>'}</body></html>`;
+}
+
+export async function sandboxFeedbackRoutes(app: FastifyInstance, options: { db: Db; clock: Clock; guard: SandboxGuard; origins: readonly string[] }) {
+  const { db, clock, guard } = options;
+  const allowed = new Set(options.origins);
+
+  app.get('/sandbox/feedback', { onRequest: guard.operator }, async (_request, reply) => {
+    const rows = await db.selectFrom('feedback').select(['nickname', 'openid', 'message', 'created_at']).orderBy('id', 'desc').limit(100).execute();
+    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+    return reply.type('text/html; charset=utf-8').send(postsPage(rows));
+  });
 
   app.get('/sandbox/feedback/product/:product', { schema: { params: Params, querystring: PageQuery } }, async (request, reply) => {
     const nonce = crypto.randomBytes(16).toString('base64');
@@ -95,11 +130,14 @@ export async function sandboxFeedbackRoutes(app: FastifyInstance, options: { db:
       `default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'`,
     );
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    // The query names the user: it goes to no other site (the avatar's host included), but this
+    // page's own post carries its origin, which the post route checks.
+    reply.header('Referrer-Policy', 'same-origin');
     return reply.type('text/html; charset=utf-8').send(feedbackPage(request.query as Record<string, string>, nonce));
   });
 
-  app.post('/sandbox/feedback/product/:product/posts', { schema: { params: Params, body: PostBody } }, async (request) => {
+  app.post('/sandbox/feedback/product/:product/posts', { schema: { params: Params, body: PostBody } }, async (request, reply) => {
+    if (!allowed.has(originOf(request))) return reply.code(403).send({ ok: false, msg: '请在应用内提交反馈' });
     const body = request.body as { nickname?: string; avatar?: string; openid?: string; message: string };
     const message = body.message.trim();
     if (!message) return { ok: false, msg: '请填写反馈内容' };

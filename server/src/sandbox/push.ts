@@ -2,53 +2,123 @@
 // server-sent-event streams open per user, so the client (and tests) can read pushes locally:
 //   GET  /sandbox/push/stream  (header `token`) → text/event-stream, one `data: <json>` per message
 //   POST /sandbox/push/send    { account, data } → delivers `data` to that user's open streams
+// A stream belongs to the session that opened it: before each delivery and on every heartbeat the
+// session is asked of the database (so a sign-out or password reset in any process counts), and a
+// stream whose session has ended is closed. A session keeps at most a few streams; a new one closes
+// the oldest. The send endpoint is an operator action (see guard.ts).
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { fail, ok, unauthenticated } from '@zentaro/contract';
 import type { Db } from '../db/schema.ts';
-import { sessionEnded, signInFirst, tokenOf, userOfToken, type AuthDeps } from '../plugins/auth.ts';
-
-/** What the service needs from a push provider: send a payload to one user's devices. */
-export interface PushSender {
-  send(target: { userId: number }, data: Record<string, unknown>): Promise<{ delivered: number }>;
-}
+import type { SandboxGuard } from './guard.ts';
 
 export const heartbeatMs = 15_000;
+export const streamsPerSession = 3;
 
-export class SandboxPush implements PushSender {
-  private readonly streams = new Map<number, Set<ServerResponse>>();
+export interface StreamSession {
+  userId: number;
+  sessionId: number;
+}
+
+/** Which session opens a stream; the service hands this in (the stand-in knows no module). */
+export type OpenSession = (request: FastifyRequest) => Promise<StreamSession | { refused: string }>;
+
+export interface SandboxPushOptions {
+  /** Whether the session is still live (neither revoked nor expired), asked of the database. */
+  live(sessionId: number): Promise<boolean>;
+  heartbeatMs?: number;
+  streamsPerSession?: number;
+}
+
+interface Stream extends StreamSession {
+  response: ServerResponse;
+  heartbeat: NodeJS.Timeout;
+}
+
+/** The push stand-in (the modules' PushSender). */
+export class SandboxPush {
+  private readonly streams = new Map<number, Set<Stream>>();
+  private readonly heartbeatMs: number;
+  private readonly perSession: number;
+
+  constructor(private readonly options: SandboxPushOptions) {
+    this.heartbeatMs = options.heartbeatMs ?? heartbeatMs;
+    this.perSession = options.streamsPerSession ?? streamsPerSession;
+  }
 
   async send(target: { userId: number }, data: Record<string, unknown>): Promise<{ delivered: number }> {
-    const open = this.streams.get(target.userId);
-    if (!open) return { delivered: 0 };
+    const open = [...(this.streams.get(target.userId) ?? [])];
+    if (open.length === 0) return { delivered: 0 };
+    const sessions = [...new Set(open.map((s) => s.sessionId))];
+    const live = new Map(await Promise.all(sessions.map(async (id) => [id, await this.isLive(id)] as const)));
     const frame = `data: ${JSON.stringify(data)}\n\n`;
     let delivered = 0;
     for (const stream of open) {
-      if (stream.writableEnded || stream.destroyed) continue;
-      stream.write(frame);
+      if (!live.get(stream.sessionId)) {
+        this.end(stream);
+        continue;
+      }
+      if (stream.response.writableEnded || stream.response.destroyed) continue;
+      stream.response.write(frame);
       delivered += 1;
     }
     return { delivered };
   }
 
-  attach(userId: number, stream: ServerResponse): void {
-    const open = this.streams.get(userId) ?? new Set<ServerResponse>();
+  attach(session: StreamSession, response: ServerResponse): void {
+    const open = this.streams.get(session.userId) ?? new Set<Stream>();
+    this.streams.set(session.userId, open);
+    // Sets keep insertion order: the first of this session's streams is its oldest.
+    const mine = [...open].filter((s) => s.sessionId === session.sessionId);
+    for (const old of mine.slice(0, Math.max(0, mine.length - this.perSession + 1))) this.end(old);
+
+    const stream: Stream = {
+      ...session,
+      response,
+      heartbeat: setInterval(() => void this.beat(stream), this.heartbeatMs),
+    };
+    stream.heartbeat.unref();
     open.add(stream);
-    this.streams.set(userId, open);
-    const heartbeat = setInterval(() => stream.write(': heartbeat\n\n'), heartbeatMs);
-    heartbeat.unref();
-    stream.on('close', () => {
-      clearInterval(heartbeat);
-      open.delete(stream);
-      if (open.size === 0 && this.streams.get(userId) === open) this.streams.delete(userId);
-    });
+    response.on('close', () => this.forget(stream));
+  }
+
+  /** Open streams of a user (for the operator's view and tests). */
+  openStreams(userId: number): number {
+    return this.streams.get(userId)?.size ?? 0;
   }
 
   /** Ends every stream, so the server can close. */
   closeAll(): void {
-    for (const open of this.streams.values()) for (const stream of open) stream.end();
+    for (const open of [...this.streams.values()]) for (const stream of [...open]) this.end(stream);
     this.streams.clear();
+  }
+
+  private async beat(stream: Stream): Promise<void> {
+    if (!(await this.isLive(stream.sessionId))) return this.end(stream);
+    if (!stream.response.writableEnded && !stream.response.destroyed) stream.response.write(': heartbeat\n\n');
+  }
+
+  /** A session that cannot be checked counts as ended. */
+  private async isLive(sessionId: number): Promise<boolean> {
+    try {
+      return await this.options.live(sessionId);
+    } catch {
+      return false;
+    }
+  }
+
+  private end(stream: Stream): void {
+    this.forget(stream);
+    if (!stream.response.writableEnded) stream.response.end();
+  }
+
+  private forget(stream: Stream): void {
+    clearInterval(stream.heartbeat);
+    const open = this.streams.get(stream.userId);
+    if (!open) return;
+    open.delete(stream);
+    if (open.size === 0) this.streams.delete(stream.userId);
   }
 }
 
@@ -57,14 +127,13 @@ const SendBody = Type.Object({
   data: Type.Record(Type.String(), Type.Unknown(), { title: '推送内容' }),
 });
 
-export async function sandboxPushRoutes(app: FastifyInstance, options: { push: SandboxPush; db: Db; auth: AuthDeps }) {
-  const { push, db, auth } = options;
+export async function sandboxPushRoutes(app: FastifyInstance, options: { push: SandboxPush; db: Db; openSession: OpenSession; guard: SandboxGuard }) {
+  const { push, db, openSession, guard } = options;
   app.addHook('preClose', async () => push.closeAll());
 
   app.get('/sandbox/push/stream', async (request, reply) => {
-    const token = tokenOf(request);
-    const user = token ? await userOfToken(auth, token) : null;
-    if (!user) return unauthenticated(token ? sessionEnded : signInFirst);
+    const session = await openSession(request);
+    if ('refused' in session) return unauthenticated(session.refused);
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
@@ -75,10 +144,10 @@ export async function sandboxPushRoutes(app: FastifyInstance, options: { push: S
       'X-Accel-Buffering': 'no',
     });
     raw.write(': connected\n\n');
-    push.attach(user.id, raw);
+    push.attach(session, raw);
   });
 
-  app.post('/sandbox/push/send', { schema: { body: SendBody } }, async (request) => {
+  app.post('/sandbox/push/send', { onRequest: guard.operator, schema: { body: SendBody } }, async (request) => {
     const { account, data } = request.body as { account: string; data: Record<string, unknown> };
     const user = await db.selectFrom('users').select('id').where('account', '=', account.trim()).executeTakeFirst();
     if (!user) return fail('用户不存在');

@@ -5,6 +5,9 @@
 //   GET  /sandbox/wxpay/state?prepay_id=…   {state: "waiting" | "paid" | "cancelled"}
 // The page tells its opener (a window) or parent (an iframe) the outcome with postMessage, as
 // {source: "zentaro-wxpay", prepay_id, result: "success" | "fail" | "cancel"}.
+// This is the payer's own screen. What lets a request pay an order is its prepay id: 128 random
+// bits, handed out only to the order's owner by payPrepay, and listed nowhere; and, the stand-in
+// being for one machine, the request must come from the loopback address.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -12,6 +15,7 @@ import { fail, ok, wxpaySandboxMessageSource } from '@zentaro/contract';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 import { yuan } from '../money.ts';
+import type { SandboxGuard } from './guard.ts';
 import { buildNotification, NotificationSender, type WxPayMerchant } from './wxpay.ts';
 
 export interface WxpayPageOptions {
@@ -19,6 +23,7 @@ export interface WxpayPageOptions {
   clock: Clock;
   merchant: () => Promise<WxPayMerchant>;
   sender: NotificationSender;
+  guard: SandboxGuard;
 }
 
 const states = ['waiting', 'paid', 'cancelled'] as const;
@@ -49,10 +54,11 @@ function page(body: string, script = ''): string {
 }
 
 export async function wxpayPages(app: FastifyInstance, options: WxpayPageOptions) {
-  const { db, clock, sender } = options;
+  const { db, clock, sender, guard } = options;
+  const local = { onRequest: guard.local };
   app.addHook('onClose', async () => sender.close());
 
-  app.get('/sandbox/wxpay/pay', async (request, reply) => {
+  app.get('/sandbox/wxpay/pay', local, async (request, reply) => {
     const prepayId = String((request.query as Record<string, unknown>).prepay_id ?? '');
     const row = prepayId ? await db.selectFrom('sandbox_wxpay').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst() : undefined;
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
@@ -100,7 +106,7 @@ document.getElementById('cancel').onclick = async function () {
 
   const Body = Type.Object({ prepay_id: Type.String({ title: '预支付编号', minLength: 1, maxLength: 64 }) });
 
-  app.post('/sandbox/wxpay/confirm', { schema: { body: Body } }, async (request) => {
+  app.post('/sandbox/wxpay/confirm', { ...local, schema: { body: Body } }, async (request) => {
     const { prepay_id } = request.body as { prepay_id: string };
     const transactionId = `4200${clock.now().getTime()}${crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')}`;
     const moved = await db
@@ -122,14 +128,14 @@ document.getElementById('cancel').onclick = async function () {
     return ok({ state: 'paid', notified: acknowledged ? 1 : 0 }, '支付成功');
   });
 
-  app.post('/sandbox/wxpay/cancel', { schema: { body: Body } }, async (request) => {
+  app.post('/sandbox/wxpay/cancel', { ...local, schema: { body: Body } }, async (request) => {
     const { prepay_id } = request.body as { prepay_id: string };
     await db.updateTable('sandbox_wxpay').set({ state: 2 }).where('prepay_id', '=', prepay_id).where('state', '=', 0).execute();
     const row = await db.selectFrom('sandbox_wxpay').select('state').where('prepay_id', '=', prepay_id).executeTakeFirst();
     return row ? ok({ state: states[row.state] ?? 'waiting' }, '已取消') : fail('订单不存在或已失效');
   });
 
-  app.get('/sandbox/wxpay/state', async (request) => {
+  app.get('/sandbox/wxpay/state', local, async (request) => {
     const prepayId = String((request.query as Record<string, unknown>).prepay_id ?? '');
     const row = prepayId ? await db.selectFrom('sandbox_wxpay').select('state').where('prepay_id', '=', prepayId).executeTakeFirst() : undefined;
     return row ? ok({ state: states[row.state] ?? 'waiting' }) : fail('订单不存在或已失效');

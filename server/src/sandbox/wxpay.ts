@@ -14,12 +14,6 @@ export interface PrepayOrder {
   amountFen: number;
 }
 
-/** What the service asks of WeChat Pay. */
-export interface WxPayGateway {
-  /** Registers the order for payment and answers its prepay id. */
-  prepay(order: PrepayOrder): Promise<string>;
-}
-
 export interface WxPayMerchant {
   appid: string;
   mchid: string;
@@ -84,15 +78,16 @@ export function buildNotification(merchant: WxPayMerchant, clock: Clock, paid: {
   };
 }
 
-/** The sandbox's prepayments live in its own table, so a restart of the service keeps them. */
-export class SandboxWxPay implements WxPayGateway {
+/** The stand-in of WeChat Pay (the modules' WxPayGateway). Its prepayments live in its own table, so a restart of the service keeps them. */
+export class SandboxWxPay {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
   ) {}
 
   async prepay(order: PrepayOrder): Promise<string> {
-    const prepayId = `wx${this.clock.now().getTime()}${crypto.randomBytes(8).toString('hex')}`;
+    // The id is what lets its holder pay on the stand-in's page: 128 random bits, never guessable.
+    const prepayId = `wx${this.clock.now().getTime()}${crypto.randomBytes(16).toString('hex')}`;
     await this.db
       .insertInto('sandbox_wxpay')
       .values({ prepay_id: prepayId, out_trade_no: order.outTradeNo, description: order.description, amount_fen: order.amountFen, state: 0, transaction_id: null, created_at: this.clock.now().toISOString() })

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { chinaTime, isoAt } from '../../clock.ts';
 import type { Db } from '../../db/schema.ts';
 import { Refusal } from '../../errors.ts';
-import type { SmsSender } from '../../sandbox/sms.ts';
+import type { SmsSender } from '../ports.ts';
 import type { ServiceContext } from '../types.ts';
 
 export const codeRules = { lifetimeMs: 5 * 60_000, maxTries: 5, intervalMs: 60_000, perDay: 10 } as const;

@@ -2,8 +2,9 @@
 // local stand-ins; a deployment plugs its SMS provider and its captcha provider's server-side check
 // in here, behind the same interfaces.
 import { Refusal } from '../../errors.ts';
-import { SandboxCaptcha, type CaptchaVerifier } from '../../sandbox/captcha.ts';
-import { SandboxSms, type SmsSender } from '../../sandbox/sms.ts';
+import { SandboxCaptcha } from '../../sandbox/captcha.ts';
+import { SandboxSms } from '../../sandbox/sms.ts';
+import type { CaptchaVerifier, SmsSender } from '../ports.ts';
 import type { ServiceContext } from '../types.ts';
 
 export function smsSender(ctx: ServiceContext): SmsSender {

@@ -97,7 +97,10 @@ export async function pruneSessions(db: Db, now: Date): Promise<void> {
     .execute();
 }
 
-/** Whether a session is live, straight from the database (never a kept read): for operations that change data. */
+/**
+ * Whether a session is live, read from the database every time (never a kept read): operations that
+ * change data and long-lived push streams must see another process's revocation at once.
+ */
 export async function isSessionLive(db: Db, sessionId: number, now: Date): Promise<boolean> {
   const row = await db
     .selectFrom('sessions')

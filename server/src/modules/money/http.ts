@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../../clock.ts';
 import type { Db } from '../../db/schema.ts';
+import type { SandboxGuard } from '../../sandbox/guard.ts';
 import { NotificationSender, type Notification } from '../../sandbox/wxpay.ts';
 import { wxpayPages } from '../../sandbox/wxpay-pages.ts';
 import type { Settings } from '../../settings.ts';
@@ -14,6 +15,8 @@ export interface MoneyHttpOptions {
   db: Db;
   clock: Clock;
   settings: Settings;
+  /** Present with SANDBOX on: who may use the payment page and the payout desk. */
+  guard?: SandboxGuard;
   /** Delays between notification retries (tests shorten them). */
   notifyRetryDelaysMs?: readonly number[];
 }
@@ -21,7 +24,8 @@ export interface MoneyHttpOptions {
 export async function moneyHttp(app: FastifyInstance, options: MoneyHttpOptions) {
   const { db, clock, settings } = options;
   await app.register(notifyRoute, { db, clock, settings });
-  if (!settings.sandbox) return;
+  const { guard } = options;
+  if (!settings.sandbox || !guard) return;
 
   // The stand-in reaches the notify route through the server itself, as WeChat Pay would over HTTP.
   const deliver = async (notification: Notification) => {
@@ -34,6 +38,6 @@ export async function moneyHttp(app: FastifyInstance, options: MoneyHttpOptions)
     }
   };
   const sender = new NotificationSender(deliver, options.notifyRetryDelaysMs);
-  await app.register(wxpayPages, { db, clock, sender, merchant: () => merchantOf(db, settings) });
-  await app.register(payoutDesk, { db, clock });
+  await app.register(wxpayPages, { db, clock, sender, guard, merchant: () => merchantOf(db, settings) });
+  await app.register(payoutDesk, { db, clock, guard });
 }

@@ -1,13 +1,16 @@
 // The payout desk stand-in (SANDBOX on): where an operator approves, pays or fails withdrawals.
 //   GET  /sandbox/payout                       a small page listing the withdrawals still open
 //   POST /sandbox/payout/process {id, deal_status: 2|3|4, explain}
-// Like the other sandbox tools it has no sign-in and does not exist when SANDBOX is off.
+// An operator tool: loopback requests with the sandbox key only (the page carries the key into its
+// requests); it does not exist when SANDBOX is off.
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { fail, ok } from '@zentaro/contract';
 import { chinaTime, type Clock } from '../../clock.ts';
 import type { Db } from '../../db/schema.ts';
 import { yuan } from '../../money.ts';
+import { sandboxKeyHeader, type SandboxGuard } from '../../sandbox/guard.ts';
+import { scriptJson } from '../../sandbox/html.ts';
 import { Deal, maskPhone } from './wallets.ts';
 import { processWithdrawal } from './withdrawals.ts';
 
@@ -21,17 +24,17 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export async function payoutDesk(app: FastifyInstance, options: { db: Db; clock: Clock }) {
-  const { db, clock } = options;
+export async function payoutDesk(app: FastifyInstance, options: { db: Db; clock: Clock; guard: SandboxGuard }) {
+  const { db, clock, guard } = options;
 
-  app.post('/sandbox/payout/process', { schema: { body: ProcessBody } }, async (request) => {
+  app.post('/sandbox/payout/process', { onRequest: guard.operator, schema: { body: ProcessBody } }, async (request) => {
     const { id, deal_status, explain } = request.body as { id: number; deal_status: number; explain?: string };
     const moved = await processWithdrawal(db, id, deal_status, explain ?? '', clock.now().toISOString());
     if (!moved) return fail('该提现记录不存在或当前状态不能这样处理');
     return ok({ id, deal_status }, '处理成功');
   });
 
-  app.get('/sandbox/payout', async (_request, reply) => {
+  app.get('/sandbox/payout', { onRequest: guard.operator }, async (_request, reply) => {
     const rows = await db
       .selectFrom('withdrawals')
       .innerJoin('users', 'users.id', 'withdrawals.user_id')
@@ -54,13 +57,14 @@ export async function payoutDesk(app: FastifyInstance, options: { db: Db; clock:
 <table><thead><tr><th>编号</th><th>用户</th><th>收款账户</th><th>提现</th><th>到账</th><th>状态</th><th>时间</th><th>处理</th></tr></thead>
 <tbody>${items || '<tr><td colspan="8">没有待处理的提现</td></tr>'}</tbody></table><p id="result"></p>
 <script>
+const key = ${scriptJson(guard.key)};
 document.querySelector('tbody').addEventListener('click', async function (event) {
   const button = event.target.closest('button[data-status]');
   if (!button) return;
   const id = Number(button.closest('tr').dataset.id);
   const deal_status = Number(button.dataset.status);
   const explain = deal_status === 4 ? document.getElementById('explain').value : '';
-  const reply = await fetch('/sandbox/payout/process', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id, deal_status, explain }) });
+  const reply = await fetch('/sandbox/payout/process', { method: 'POST', headers: { 'Content-Type': 'application/json', '${sandboxKeyHeader}': key }, body: JSON.stringify({ id, deal_status, explain }) });
   const answer = await reply.json();
   document.getElementById('result').textContent = answer.msg;
   if (answer.code === 1) setTimeout(function () { location.reload(); }, 300);

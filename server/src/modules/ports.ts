@@ -1,0 +1,31 @@
+// The outside services the modules need, declared on the modules' side. The sandbox stand-ins
+// (src/sandbox/) fit these shapes without importing them, and a deployment's real adapters
+// implement the same interfaces; settings choose which one a module gets.
+
+/** Push messages: send a payload to one user's devices. */
+export interface PushSender {
+  send(target: { userId: number }, data: Record<string, unknown>): Promise<{ delivered: number }>;
+}
+
+/** SMS delivery. */
+export interface SmsSender {
+  send(message: { phone: string; content: string; at: string }): Promise<void>;
+}
+
+/** Human verification: is this proof good, and spend it. */
+export interface CaptchaVerifier {
+  /** Throws a Refusal when the proof is missing, forged, expired, for another captcha or spent. */
+  consume(validate: string | undefined): Promise<void>;
+}
+
+export interface PrepayOrder {
+  outTradeNo: string;
+  description: string;
+  amountFen: number;
+}
+
+/** What the service asks of WeChat Pay. */
+export interface WxPayGateway {
+  /** Registers the order for payment and answers its prepay id. */
+  prepay(order: PrepayOrder): Promise<string>;
+}

@@ -1,0 +1,26 @@
+// GET /sandbox?key=… — the developer's way in: links to the stand-ins' operator pages, each
+// carrying the key. `npm start` prints this address.
+import type { FastifyInstance } from 'fastify';
+import { withKey, type SandboxGuard } from './guard.ts';
+import { escapeHtml } from './html.ts';
+
+export const sandboxPages = [
+  { path: '/sandbox/sms', title: '短信收件箱', note: '验证码短信' },
+  { path: '/sandbox/payout', title: '打款台', note: '审核、打款或驳回提现' },
+  { path: '/sandbox/feedback', title: '用户反馈', note: '用户提交的反馈' },
+] as const;
+
+export async function sandboxIndex(app: FastifyInstance, options: { guard: SandboxGuard }) {
+  const { guard } = options;
+  app.get('/sandbox', { onRequest: guard.operator }, async (_request, reply) => {
+    const items = sandboxPages
+      .map((p) => `<li><a href="${escapeHtml(withKey(p.path, guard.key))}">${escapeHtml(p.title)}</a> <span>${escapeHtml(p.note)}</span></li>`)
+      .join('');
+    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+    return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>沙箱工具</title>
+<style>body{font:15px/1.6 system-ui,sans-serif;margin:16px;max-width:720px}li{margin:6px 0}span{color:#666;font-size:13px}</style></head>
+<body><h1>沙箱工具</h1><p>本机的外部服务替身，仅本机带密钥访问。</p><ul>${items}</ul>
+<p>推送：<code>POST /sandbox/push/send {account, data}</code>，请求头 <code>X-Sandbox-Key</code>。</p></body></html>`);
+  });
+}
