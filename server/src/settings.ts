@@ -16,6 +16,8 @@ export interface Secrets {
   wxpayMerchantKey: string;
   captchaSecret: string;
   uploadSecret: string;
+  /** Key of the signatures on members' file addresses (claimed materials, drive pages). */
+  filesSecret: string;
 }
 
 export interface Settings {
@@ -42,6 +44,7 @@ const secretNames: Record<keyof Secrets, string> = {
   wxpayMerchantKey: 'WXPAY_MERCHANT_KEY',
   captchaSecret: 'CAPTCHA_SECRET',
   uploadSecret: 'UPLOAD_SECRET',
+  filesSecret: 'FILES_SECRET',
 };
 
 const logLevels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

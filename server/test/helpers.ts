@@ -44,7 +44,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     corsOrigins: defaultCorsOrigins,
     sessionDays: 30,
     accounts: { captchaId: defaultCaptchaId, captchaTestMode: false, publicOrigin: 'http://127.0.0.1:8787', storageDomain: 'http://127.0.0.1:8787/sandbox/storage' },
-    secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u' },
+    secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u', filesSecret: 'f' },
     ...overrides,
   };
 }
