@@ -67,6 +67,15 @@ describe('security headers on every kind of reply', () => {
     expect(policy.get('object-src')).toEqual(["'none'"]);
   });
 
+  it('leaves the stored policy of the client page in force when it is revalidated', async () => {
+    const page = await get('/', 'text/html');
+    const validator = page.headers.etag ? { 'if-none-match': String(page.headers.etag) } : { 'if-modified-since': String(page.headers['last-modified']) };
+    const again = await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html', ...validator } });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBeUndefined();
+    expect(again.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('lets API replies and files load nothing', async () => {
     const api = await app.inject({ method: 'POST', url: '/api/bulletin.Bulletin/lists', headers: { 'content-type': 'application/json' }, payload: '{"page":"x"}' });
     expect(api.json()).toMatchObject({ code: 0 });

@@ -38,6 +38,11 @@ function originOf(address: string): string | undefined {
   }
 }
 
+const vantIconFontHost = 'at.alicdn.com';
+
+/** Schemes of the app links the promotion operations hand out (Douyin, Kuaishou, WeChat). */
+const appLinkSchemes = ['snssdk1128:', 'kwai:', 'weixin:'];
+
 /** The page policy: the client's own scripts, styles inline (Vue and Vant set them), its files. */
 export function pagePolicy(origins: string[], scriptHashes: string[] = [], frameAncestors = "'none'"): string {
   const others = [...new Set(origins.map(originOf).filter((o): o is string => !!o))].join(' ');
@@ -49,10 +54,12 @@ export function pagePolicy(origins: string[], scriptHashes: string[] = [], frame
     "style-src 'self' 'unsafe-inline'",
     withOthers("img-src 'self' data: blob:"),
     withOthers("media-src 'self' blob:"),
-    "font-src 'self' data:",
+    // Vant's icon font is inlined as WOFF2 with a WOFF fallback on its CDN.
+    `font-src 'self' data: ${vantIconFontHost}`,
     withOthers("connect-src 'self'"),
-    // The web view page shows outside pages in a sandboxed frame; the pay and feedback pages are ours.
-    "frame-src 'self' https:",
+    // The web view page shows outside pages in a sandboxed frame; the pay and feedback pages are
+    // ours; a hidden frame tries the platforms' app links before offering them to copy.
+    `frame-src 'self' https: ${appLinkSchemes.join(' ')}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -98,13 +105,15 @@ export default fp(
       const frameAncestors = framed ? embedders : "'none'";
       const type = String(reply.getHeader('content-type') ?? '');
       const own = reply.getHeader('content-security-policy');
-      let policy: string;
+      let policy: string | undefined;
       if (typeof own === 'string' && own) policy = withFrameAncestors(own, frameAncestors);
       else if (type.startsWith('text/html')) {
         const hashes = typeof payload === 'string' ? inlineScriptHashes(payload) : [];
         policy = pagePolicy(options.origins, hashes, frameAncestors);
-      } else policy = nothingPolicy;
-      reply.header('Content-Security-Policy', policy);
+      } else if (reply.statusCode !== 304) policy = nothingPolicy;
+      // A 304 has no type to tell a page by; the browser keeps the policy of the reply it stored
+      // (headers of a 304 replace the stored ones, so it must not send another).
+      if (policy) reply.header('Content-Security-Policy', policy);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY');
       if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'no-referrer');
