@@ -36,6 +36,9 @@ export function clientErrorHandler(this: FastifyInstance, error: ParserError, so
   // A reset connection has nobody left to answer.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   this.log.info({ code: error.code }, 'refused unreadable request: %s', error.message);
-  if (socket.writable) socket.end(clientErrorReply(error.code));
-  socket.destroySoon?.();
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(clientErrorReply(error.code), () => socket.destroy());
 }
