@@ -59,7 +59,7 @@ export function pagePolicy(origins: string[], scriptHashes: string[] = [], frame
     withOthers("connect-src 'self'"),
     // The web view page shows outside pages in a sandboxed frame; the pay and feedback pages are
     // ours; a hidden frame tries the platforms' app links before offering them to copy.
-    `frame-src 'self' https: ${appLinkSchemes.join(' ')}`,
+    withOthers(`frame-src 'self' https: ${appLinkSchemes.join(' ')}`),
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
