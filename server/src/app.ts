@@ -6,9 +6,12 @@ import { moneyHttp } from './modules/money/http.ts';
 import { planRoutes, registerOperations } from './modules/registry.ts';
 import cors from './plugins/cors.ts';
 import envelope, { type ClientFallback } from './plugins/envelope.ts';
+import { clientErrorHandler } from './plugins/client-error.ts';
 import { loggerOptions, requestId } from './plugins/logging.ts';
 import rateLimits from './plugins/rate-limits.ts';
 import { isSessionLive } from './modules/accounts/repo.ts';
+import securityHeaders from './plugins/security-headers.ts';
+import strictNumbers from './plugins/strict-numbers.ts';
 import { accountSandboxRoutes } from './modules/accounts/sandbox-routes.ts';
 import type { PushSender } from './modules/ports.ts';
 import { sessionEnded, signInFirst, tokenOf, userOfToken } from './plugins/auth.ts';
@@ -52,6 +55,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     requestIdHeader: false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    clientErrorHandler,
   });
 
   const sandboxPush = options.push
@@ -65,9 +69,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     reply.header('X-Request-Id', request.id);
   });
 
+  await app.register(securityHeaders, {
+    origins: [settings.accounts.publicOrigin, settings.accounts.storageDomain],
+    frameOrigins: settings.corsOrigins,
+  });
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(envelope, { clientFallback: options.clientFallback });
   await app.register(rateLimits, { perMinute: settings.openRateLimit });
+  await app.register(strictNumbers);
 
   app.get('/healthz', async () => ({ ok: true }));
 

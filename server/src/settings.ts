@@ -18,6 +18,8 @@ export interface Secrets {
   uploadSecret: string;
   /** Opens the stand-ins' operator pages and actions (SMS inbox, payout desk, push sender, feedback posts). */
   sandboxKey: string;
+  /** Key of the signatures on members' file addresses (claimed materials, drive pages). */
+  filesSecret: string;
 }
 
 export interface Settings {
@@ -49,6 +51,7 @@ const secretNames: Record<keyof Secrets, string> = {
   captchaSecret: 'CAPTCHA_SECRET',
   uploadSecret: 'UPLOAD_SECRET',
   sandboxKey: 'SANDBOX_KEY',
+  filesSecret: 'FILES_SECRET',
 };
 
 const logLevels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -74,6 +74,21 @@ describe('picture upload through the object storage stand-in', () => {
     expect(served.rawPayload.equals(pictures.png)).toBe(true);
   });
 
+  it.each([
+    ['below an existing object', (key: string) => `${key}/inner.png`],
+    ['two folders below an existing object', (key: string) => `${key}/deeper/inner.png`],
+    ['naming the folder of existing objects', (key: string) => key.slice(0, key.lastIndexOf('/'))],
+  ])('refuses an upload to a key %s and keeps what is there', async (_name, keyFrom) => {
+    const key = nextKey();
+    expect((await uploadFile(pictures.png, key)).statusCode).toBe(200);
+    const clash = await uploadFile(pictures.gif, keyFrom(key));
+    expect(clash.statusCode).toBe(409);
+    expect(clash.json()).toEqual({ error: expect.any(String) });
+    const served = await t.app.inject({ method: 'GET', url: `/sandbox/storage/${key}` });
+    expect(served.rawPayload.equals(pictures.png)).toBe(true);
+    expect(fs.readdirSync(path.join(dataDir, 'storage')).filter((name) => name.startsWith('.tmp-'))).toEqual([]);
+  });
+
   it('lets exactly one of two simultaneous uploads to one key win', async () => {
     const key = nextKey();
     const replies = await Promise.all([uploadFile(pictures.png, key), uploadFile(pictures.jpeg, key)]);

@@ -164,10 +164,11 @@ describe('claiming materials', () => {
   it('lets a VIP claim a material once: the second claim returns the first', async () => {
     const first = await claim(vip, { material_id: String(material.id), relevancy_id: '1', relevancy_type: '1' });
     expect(first.code).toBe(1);
-    expect(first.data.material_url).toBe(`http://127.0.0.1:8787/files/materials/${material.id}.webm`);
+    expect(first.data.material_url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:8787/files/materials/${material.id}\\.webm\\?u=\\d+&exp=\\d+&sig=[\\w-]{43}$`));
     const second = await claim(vip, { material_id: material.id, relevancy_id: 1, relevancy_type: 1 });
     expect(second.data).toEqual(first.data);
-    const video = await t.app.inject({ url: new URL(first.data.material_url).pathname, headers: { range: 'bytes=0-3' } });
+    const address = new URL(first.data.material_url);
+    const video = await t.app.inject({ url: address.pathname + address.search, headers: { range: 'bytes=0-3' } });
     expect(video.statusCode).toBe(206);
   });
 

@@ -203,7 +203,7 @@ describe('details', () => {
       is_share_douyin: 1,
       is_share_wechat: 1,
     });
-    for (const link of viaGet.data.material) expect(link).toMatch(/^http:\/\/127\.0\.0\.1:8787\/drive\/1\/\d+$/);
+    for (const link of viaGet.data.material) expect(link).toMatch(/^http:\/\/127\.0\.0\.1:8787\/drive\/1\/\d+\?u=\d+&exp=\d+&sig=[\w-]{43}$/);
   });
 
   it('gives a novel its trial chapter and a task its terms', async () => {

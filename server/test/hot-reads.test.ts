@@ -3,14 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfoReply } from '@zentaro/contract';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { keptReadMs } from '../src/db/prepared.ts';
+import { keptReadMs, setKeptReadClock } from '../src/db/prepared.ts';
 import type { Db } from '../src/db/schema.ts';
 import { seed } from '../src/db/seed/index.ts';
 import { fenFromYuan } from '../src/money.ts';
@@ -122,14 +121,19 @@ describe('changes made by this process', () => {
 describe('changes made by another process on the same file', () => {
   let other: Database;
   let now: number;
+  let restoreClock: () => void;
   beforeEach(() => {
     // A second connection that writes is what another process looks like to this one.
     other = openDatabase({ databaseFile: path.join(dir, 'z.sqlite') });
-    // Past whatever the sign-in kept, so the first read of each test is kept at `now`.
-    now = performance.now() + keptReadMs;
-    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    // Whole milliseconds, far past whatever the sign-in kept under the real clock (a fresh
+    // process's performance.now() is small), so the first read of each test is kept at `now`.
+    now = 1_000_000_000;
+    restoreClock = setKeptReadClock(() => now);
   });
-  afterEach(() => other.close());
+  afterEach(() => {
+    restoreClock();
+    other.close();
+  });
 
   it('are seen once the kept reads have lived their time', async () => {
     const before = await figures();

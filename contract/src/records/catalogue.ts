@@ -19,7 +19,9 @@ export const promotionSchemes = ['snssdk1128', 'kwai', 'weixin'] as const;
 /** Page size ceiling of every catalogue list. */
 export const maxPageSize = 50;
 
-const Page = Type.Integer({ title: '页码', minimum: 1, default: 1 });
+/** Page numbers stop well past the last page of any list; a larger one is refused, never sent to SQL. */
+export const maxPage = 100000;
+const Page = Type.Integer({ title: '页码', minimum: 1, maximum: maxPage, default: 1 });
 const PageSize = Type.Integer({ title: '每页数量', minimum: 1, maximum: maxPageSize, default: 12 });
 const Id = (title: string) => Type.Integer({ title, minimum: 1 });
 const SearchName = Type.String({ title: '搜索内容', maxLength: 50, default: '' });

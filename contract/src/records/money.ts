@@ -7,7 +7,7 @@ const IdText = (title: string) => Type.Optional(Type.String({ title, maxLength: 
 
 const Page = {
   page: Type.Optional(Type.Integer({ title: '页码', minimum: 1, maximum: 100000 })),
-  page_size: Type.Optional(Type.Integer({ title: '每页条数', minimum: 1, maximum: 100000 })),
+  page_size: Type.Optional(Type.Integer({ title: '每页条数', minimum: 1, maximum: 100 })),
 };
 
 export const PageQuery = Type.Object(Page);

@@ -14,6 +14,22 @@ export const keptReadMs = 1000;
 /** Results kept per query at most (one per first argument); beyond it the oldest make room. */
 export const keptReadLimit = 10_000;
 
+type Milliseconds = () => number;
+
+let keptReadClock: Milliseconds = () => performance.now();
+
+/**
+ * Replaces the monotonic clock that kept results are aged by (tests give one that moves by whole
+ * milliseconds, so a result kept for exactly `keptReadMs` is exactly that old). Returns the undo.
+ */
+export function setKeptReadClock(clock: Milliseconds): () => void {
+  const previous = keptReadClock;
+  keptReadClock = clock;
+  return () => {
+    keptReadClock = previous;
+  };
+}
+
 export interface PreparedOptions {
   /**
    * Keep the rows of the latest arguments for each first argument (see `keptReadMs`). Only for reads whose result
@@ -105,7 +121,7 @@ export function preparedQuery<Args extends unknown[], Row>(
       entry.seen = writes.count;
     }
     const key = args[0];
-    const now = performance.now();
+    const now = keptReadClock();
     const kept = entry.kept.get(key);
     if (kept && now - kept.at < keptReadMs && sameRest(kept.rest, args)) return kept.rows;
 

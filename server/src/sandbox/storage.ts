@@ -104,6 +104,8 @@ export interface StoreResult {
   body: { key: string; hash: string } | { error: string };
 }
 
+const conflict: StoreResult = { status: 409, body: { error: 'key conflicts with an existing object' } };
+
 /**
  * Writes the object unless the key exists. The file is written aside and then hard-linked into
  * place: the link fails when the key exists, so two uploads to one key cannot both win, and a
@@ -112,13 +114,24 @@ export interface StoreResult {
 export async function storeObject(root: string, key: string, data: Buffer): Promise<StoreResult> {
   const target = path.join(root, ...key.split('/'));
   if (!target.startsWith(root + path.sep)) return { status: 400, body: { error: 'invalid key' } };
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  try {
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  } catch (error) {
+    // A folder of the key is an object already ("a.png/b.png" after "a.png").
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR' || code === 'EEXIST') return conflict;
+    throw error;
+  }
   const temp = path.join(root, `.tmp-${crypto.randomBytes(8).toString('hex')}`);
   await fs.promises.writeFile(temp, data, { flag: 'wx' });
   try {
     await fs.promises.link(temp, target);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return { status: 409, body: { error: 'file exists' } };
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return { status: 409, body: { error: 'file exists' } };
+    // The key names a folder that holds other objects ("a" after "a/b.png"), or a folder of the key
+    // became an object meanwhile.
+    if (code === 'EPERM' || code === 'EISDIR' || code === 'ENOTDIR' || code === 'ENOENT') return conflict;
     throw error;
   } finally {
     await fs.promises.rm(temp, { force: true });

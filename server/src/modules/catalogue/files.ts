@@ -3,6 +3,9 @@
 //   /files/materials/<id>.svg (thumbnail) and .webm (the video), /files/videos/tutorial.webm,
 //   /files/customer-service.svg, the cloud-drive pages /drive/<item>/<n>, and the promotion
 //   landing page /promo/<code>, which records each visit.
+// Material videos and drive pages are members' files: they open only through an address the
+// service signed for the member it gave it to (security/signed-links.ts), until it expires; the
+// videos a drive page lists are signed with the page's own grant.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chinaTime, type Clock } from '../../clock.ts';
 import type { Db } from '../../db/schema.ts';
+import { signedLink, verifyLink } from '../../security/signed-links.ts';
 import type { Settings } from '../../settings.ts';
 import { bannerSvg, coverSvg, escapeXml, logoSvg, materialSvg, qrSvg } from './pictures.ts';
 import * as repo from './repo.ts';
@@ -63,9 +67,9 @@ export function byteRange(header: string | undefined, size: number): { start: nu
 }
 
 /** A video with range support, so players can seek and browsers can stream it. */
-function sendVideo(request: FastifyRequest, reply: FastifyReply, bytes: Buffer) {
+function sendVideo(request: FastifyRequest, reply: FastifyReply, bytes: Buffer, cache: 'public' | 'private' = 'public') {
   const etag = etagOf(bytes);
-  reply.header('Accept-Ranges', 'bytes').header('Cache-Control', `public, max-age=${day}`).header('ETag', etag).type('video/webm');
+  reply.header('Accept-Ranges', 'bytes').header('Cache-Control', `${cache}, max-age=${day}`).header('ETag', etag).type('video/webm');
   const range = byteRange(request.headers.range, bytes.length);
   if (range === null) return reply.code(416).header('Content-Range', `bytes */${bytes.length}`).send();
   if (!range) {
@@ -80,6 +84,10 @@ function sendVideo(request: FastifyRequest, reply: FastifyReply, bytes: Buffer) 
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').send('未找到该文件');
+}
+
+function refused(reply: FastifyReply) {
+  return reply.code(403).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('链接无效或已过期');
 }
 
 function page(title: string, body: string): string {
@@ -102,6 +110,7 @@ export interface CatalogueFilesOptions {
 
 export async function catalogueFiles(app: FastifyInstance, { db, clock, settings }: CatalogueFilesOptions): Promise<void> {
   const base = () => settings.accounts.publicOrigin.replace(/\/+$/, '');
+  const secret = settings.secrets.filesSecret;
 
   app.get<{ Params: { kind: string; file: string } }>('/files/covers/:kind/:file', async (request, reply) => {
     const id = positiveId(request.params.file.replace(/\.svg$/, ''));
@@ -128,7 +137,11 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
     const match = /^([1-9]\d{0,9})\.(svg|webm)$/.exec(request.params.file);
     const material = match ? await repo.findMaterial(db, Number(match[1])) : undefined;
     if (!match || !material) return notFound(reply);
-    if (match[2] === 'webm') return sendVideo(request, reply, tutorialVideo());
+    if (match[2] === 'webm') {
+      if (!verifyLink(secret, clock, `/files/materials/${request.params.file}`, request.query)) return refused(reply);
+      // Each member's address is their own: shared caches must not hand it to anyone else.
+      return sendVideo(request, reply, tutorialVideo(), 'private');
+    }
     return sendCached(request, reply, 'image/svg+xml; charset=utf-8', materialSvg(material.id, material.title, material.item_name));
   });
 
@@ -145,12 +158,16 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
     const id = positiveId(request.params.item);
     const item = id ? await repo.findItem(db, id) : undefined;
     const links = item ? (JSON.parse(item.material || '[]') as unknown[]) : [];
-    if (!item || !links.includes(`/drive/${item.id}/${request.params.n}`)) return notFound(reply);
+    const drivePath = `/drive/${request.params.item}/${request.params.n}`;
+    if (!item || !links.includes(drivePath)) return notFound(reply);
+    const grant = verifyLink(secret, clock, drivePath, request.query);
+    if (!grant) return refused(reply);
     const { rows } = await repo.materialsOf(db, item.id, 0, 50);
+    const video = (id: number) => escapeXml(signedLink(secret, base(), `/files/materials/${id}.webm`, grant));
     const list = rows.length
-      ? `<ul>${rows.map((m) => `<li><a href="${base()}/files/materials/${m.id}.webm" download>${escapeXml(m.title)}.webm</a></li>`).join('')}</ul>`
+      ? `<ul>${rows.map((m) => `<li><a href="${video(m.id)}" download>${escapeXml(m.title)}.webm</a></li>`).join('')}</ul>`
       : '<p>素材正在上传中，请稍后再来。</p>';
-    reply.header('Cache-Control', 'no-cache');
+    reply.header('Cache-Control', 'private, no-cache');
     return reply
       .type('text/html; charset=utf-8')
       .send(page(`${item.name} · 素材${request.params.n}`, `<h1>${escapeXml(item.name)} · 素材${escapeXml(request.params.n)}</h1>${list}`));

@@ -49,14 +49,14 @@ export const catalogueRoutes: AreaRoutes = {
   'SketchShareApi.getAppLists': sketchApps,
   'IndexApi.GetRealizationAppsBook': defineOperation({ auth: true, body: TheatreRequest, handle: async (ctx) => ok(await catalogue.theatres(ctx, book, ctx.input.app_type), got) }),
 
-  'DetailApi.getDetails': defineOperation({ auth: true, query: DetailRequest, handle: async (ctx) => ok(await catalogue.sketchDetail(ctx, ctx.input.id), got) }),
+  'DetailApi.getDetails': defineOperation({ auth: true, query: DetailRequest, handle: async (ctx) => ok(await catalogue.sketchDetail(ctx, ctx.user, ctx.input.id), got) }),
   'SketchShareApi.getDetails': defineOperation({
     auth: true,
     body: Type.Object({ id: DetailRequest.properties.id }),
-    handle: async (ctx) => ok(await catalogue.sketchDetail(ctx, ctx.input.id), got),
+    handle: async (ctx) => ok(await catalogue.sketchDetail(ctx, ctx.user, ctx.input.id), got),
   }),
-  'DetailApi.novelDetails': defineOperation({ auth: true, query: DetailRequest, handle: async (ctx) => ok(await catalogue.novelDetail(ctx, ctx.input.id), got) }),
-  'DetailApi.getTaskInfo': defineOperation({ auth: true, body: TaskInfoRequest, handle: async (ctx) => ok(await catalogue.taskDetail(ctx, ctx.input.task_id), got) }),
+  'DetailApi.novelDetails': defineOperation({ auth: true, query: DetailRequest, handle: async (ctx) => ok(await catalogue.novelDetail(ctx, ctx.user, ctx.input.id), got) }),
+  'DetailApi.getTaskInfo': defineOperation({ auth: true, body: TaskInfoRequest, handle: async (ctx) => ok(await catalogue.taskDetail(ctx, ctx.user, ctx.input.task_id), got) }),
 
   'DetailApi.share_income_ratio': sketchRatio,
   'SketchShareApi.getShareIncomeRatio': sketchRatio,

@@ -21,6 +21,7 @@ import type {
 import { chinaTime } from '../../clock.ts';
 import { Refusal } from '../../errors.ts';
 import { yuan } from '../../money.ts';
+import { newGrant, signedLink } from '../../security/signed-links.ts';
 import { profileOf } from '../accounts/service.ts';
 import { findUserRecord } from '../accounts/repo.ts';
 import type { ServiceContext, SessionUser } from '../types.ts';
@@ -169,7 +170,12 @@ export async function hotList(ctx: ServiceContext, type: number): Promise<HotLis
 
 // ---- details ----
 
-function materialLinks(base: string, stored: string): string[] {
+/** A member's address of one of the service's own files: signed for them, for a day. */
+export function memberFileLink(ctx: ServiceContext, user: SessionUser, path: string): string {
+  return signedLink(ctx.settings.secrets.filesSecret, origin(ctx), path, newGrant(ctx.clock, user.id));
+}
+
+function materialLinks(ctx: ServiceContext, user: SessionUser, stored: string): string[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
@@ -178,10 +184,12 @@ function materialLinks(base: string, stored: string): string[] {
   }
   if (!Array.isArray(parsed)) return [];
   // Links of the service's own drive pages are kept as paths; an operator may also store full links.
-  return parsed.filter((l): l is string => typeof l === 'string' && l !== '').map((l) => (l.startsWith('/') ? `${base}${l}` : l));
+  return parsed
+    .filter((l): l is string => typeof l === 'string' && l !== '')
+    .map((l) => (l.startsWith('/') ? memberFileLink(ctx, user, l) : l));
 }
 
-export async function sketchDetail(ctx: ServiceContext, id: number): Promise<SketchDetail> {
+export async function sketchDetail(ctx: ServiceContext, user: SessionUser, id: number): Promise<SketchDetail> {
   const item = await itemOf(ctx, kinds.sketch, id);
   const base = origin(ctx);
   return {
@@ -190,7 +198,7 @@ export async function sketchDetail(ctx: ServiceContext, id: number): Promise<Ske
     image_cover: coverUrl(base, item.kind, item.id),
     theaterUpstreamApp: { id: item.app_id, title: item.app_title },
     online_time: day(item.online_at),
-    material: materialLinks(base, item.material),
+    material: materialLinks(ctx, user, item.material),
     introduce: item.introduce,
     assemble: item.assemble,
     max_pay_num: yuan(item.max_pay_fen),
@@ -203,7 +211,7 @@ export async function sketchDetail(ctx: ServiceContext, id: number): Promise<Ske
   };
 }
 
-export async function novelDetail(ctx: ServiceContext, id: number): Promise<NovelDetail> {
+export async function novelDetail(ctx: ServiceContext, user: SessionUser, id: number): Promise<NovelDetail> {
   const item = await itemOf(ctx, kinds.book, id);
   const base = origin(ctx);
   return {
@@ -212,7 +220,7 @@ export async function novelDetail(ctx: ServiceContext, id: number): Promise<Nove
     image_cover: coverUrl(base, item.kind, item.id),
     novelUpstreamApp: { id: item.app_id, title: item.app_title },
     online_time: day(item.online_at),
-    material: materialLinks(base, item.material),
+    material: materialLinks(ctx, user, item.material),
     introduce: item.introduce,
     trial_reading: item.trial_html,
     trial_reading_text: item.trial_text,
@@ -221,7 +229,7 @@ export async function novelDetail(ctx: ServiceContext, id: number): Promise<Nove
   };
 }
 
-export async function taskDetail(ctx: ServiceContext, id: number): Promise<TaskDetail> {
+export async function taskDetail(ctx: ServiceContext, user: SessionUser, id: number): Promise<TaskDetail> {
   const item = await itemOf(ctx, kinds.task, id);
   const base = origin(ctx);
   return {
@@ -233,7 +241,7 @@ export async function taskDetail(ctx: ServiceContext, id: number): Promise<TaskD
     online_time: day(item.online_at),
     task_settle_type: item.settle_type,
     is_suport_ad: item.supports_ad === 1,
-    material: materialLinks(base, item.material)[0] ?? '',
+    material: materialLinks(ctx, user, item.material)[0] ?? '',
     introduce: item.introduce,
     type: item.app_type,
     novel_info: item.app_type === 2 ? { chapter_content: item.trial_html } : null,
@@ -285,7 +293,7 @@ export async function claimMaterial(ctx: ServiceContext, user: SessionUser, inpu
   const now = ctx.clock.now();
   if (!record || profileOf(record, now).vip_level <= 0) throw new Refusal(notVipMessage);
   const claim = await repo.claimMaterial(ctx.db, user.id, material.id, now.toISOString());
-  return { id: claim.id, material_url: `${origin(ctx)}/files/materials/${material.id}.webm`, create_time: chinaTime(claim.claimed_at) };
+  return { id: claim.id, material_url: memberFileLink(ctx, user, `/files/materials/${material.id}.webm`), create_time: chinaTime(claim.claimed_at) };
 }
 
 // ---- promotions ----
