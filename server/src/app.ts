@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db/schema.ts';
@@ -77,6 +78,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(envelope, { clientFallback: options.clientFallback });
   await app.register(rateLimits, { perMinute: settings.openRateLimit });
   await app.register(strictNumbers);
+  // Replies of a kilobyte or more go out compressed when the client accepts it (after the header
+  // hooks above, which read the reply as text). Built files come pre-compressed (plugins/client.ts).
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CataloguePage, HotListReply, IncomeRatioReply, OperationKey, SketchDetail, TaskDetail, TheatreEntry, TutorialArticle } from '@zentaro/contract';
+import { coverVersion } from '../src/modules/catalogue/service.ts';
 import { call, createTestApp, signIn, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -35,7 +36,7 @@ describe('catalogue lists', () => {
     expect(rows.every((r) => r.kind === kind)).toBe(true);
     for (const row of first.data.lists) {
       expect(row.task_id).toBe(kind === 5 ? row.id : 0);
-      expect(row.image_cover).toMatch(/^http:\/\/127\.0\.0\.1:8787\/files\/covers\/(sketch|book|task)\/\d+\.svg$/);
+      expect(row.image_cover).toMatch(/^http:\/\/127\.0\.0\.1:8787\/files\/covers\/(sketch|book|task)\/\d+\.svg\?v=[\w-]{10}$/);
       expect(row.name).not.toBe('');
       expect(row.app_title).not.toBe('');
     }
@@ -319,6 +320,21 @@ describe('files', () => {
     expect(cover.body).toContain('&lt;scri');
     const again = await t.app.inject({ url: '/files/covers/sketch/4.svg', headers: { 'if-none-match': String(cover.headers.etag) } });
     expect(again.statusCode).toBe(304);
+  });
+
+  it('lets a cover at the address a list hands out live a year, and moves the address when the title changes', async () => {
+    const first = (await list('IndexApi.GetRealizationSketch', { ...sketchQuery })).data.lists[0];
+    const handedOut = new URL(String(first.image_cover));
+    const before = handedOut.pathname + handedOut.search;
+    expect((await t.app.inject({ url: before })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    await t.db.updateTable('catalogue_items').set({ name: '改名后的剧' }).where('id', '=', first.id).execute();
+    const after = `${handedOut.pathname}?v=${coverVersion(1, '改名后的剧')}`;
+    expect(after).not.toBe(before);
+    const renamed = await t.app.inject({ url: after });
+    expect(renamed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(renamed.body).toContain('改名后的剧');
+    // The old address now shows another picture: it is no longer kept for long.
+    expect((await t.app.inject({ url: before })).headers['cache-control']).toBe('public, max-age=86400');
   });
 
   it.each(['/files/covers/book/4.svg', '/files/covers/sketch/999999.svg', '/files/covers/sketch/1.png', '/files/materials/999999.webm', '/drive/1/9'])(

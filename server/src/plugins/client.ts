@@ -39,6 +39,8 @@ export async function serveClient(app: FastifyInstance, appDist: string): Promis
     root: appDist,
     prefix: '/',
     index: 'index.html',
+    // `.br` and `.gz` files made beside each text file by the build, chosen by Accept-Encoding.
+    preCompressed: true,
     setHeaders(res, file: string) {
       res.header('Cache-Control', cacheControlOf(path.relative(appDist, file)));
     },

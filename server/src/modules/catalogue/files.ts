@@ -17,7 +17,7 @@ import { signedLink, verifyLink } from '../../security/signed-links.ts';
 import type { Settings } from '../../settings.ts';
 import { bannerSvg, coverSvg, escapeXml, logoSvg, materialSvg, qrSvg } from './pictures.ts';
 import * as repo from './repo.ts';
-import { coverUrl, kindLabels, kindNames } from './service.ts';
+import { coverUrl, coverVersion, kindLabels, kindNames } from './service.ts';
 
 const videoFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets', 'tutorial.webm');
 let videoBytes: Buffer | undefined;
@@ -36,9 +36,11 @@ function etagOf(body: string | Buffer): string {
 }
 
 /** Sends a generated file with caching headers; a matching If-None-Match gets 304. */
+const year = 365 * day;
+
 function sendCached(request: FastifyRequest, reply: FastifyReply, type: string, body: string | Buffer, maxAge = day) {
   const etag = etagOf(body);
-  reply.header('Cache-Control', `public, max-age=${maxAge}`).header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
+  reply.header('Cache-Control', maxAge >= year ? `public, max-age=${year}, immutable` : `public, max-age=${maxAge}`).header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
   if (type.startsWith('image/svg')) reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   return reply.type(type).send(body);
@@ -112,11 +114,14 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
   const base = () => settings.accounts.publicOrigin.replace(/\/+$/, '');
   const secret = settings.secrets.filesSecret;
 
-  app.get<{ Params: { kind: string; file: string } }>('/files/covers/:kind/:file', async (request, reply) => {
+  // Asked for with the current version (as the operations hand covers out), a cover never changes
+  // under its address and may be kept a year; any other address gets a day.
+  app.get<{ Params: { kind: string; file: string }; Querystring: { v?: string } }>('/files/covers/:kind/:file', async (request, reply) => {
     const id = positiveId(request.params.file.replace(/\.svg$/, ''));
     const item = id && request.params.file.endsWith('.svg') ? await repo.findItem(db, id) : undefined;
     if (!item || kindNames[item.kind] !== request.params.kind) return notFound(reply);
-    return sendCached(request, reply, 'image/svg+xml; charset=utf-8', coverSvg(item.id, item.name, kindLabels[item.kind]));
+    const current = request.query.v === coverVersion(item.kind, item.name);
+    return sendCached(request, reply, 'image/svg+xml; charset=utf-8', coverSvg(item.id, item.name, kindLabels[item.kind]), current ? year : day);
   });
 
   app.get<{ Params: { file: string } }>('/files/banners/:file', async (request, reply) => {
@@ -187,7 +192,7 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
       const visitor = crypto.createHmac('sha256', settings.secrets.tokenSecret).update(`visit\n${request.ip}\n${agent}`).digest('base64url').slice(0, 22);
       await repo.recordVisit(db, promotion.id, { at: now.toISOString(), day: chinaTime(now).slice(0, 10), visitor, userAgent: agent });
     }
-    const cover = coverUrl(base(), promotion.kind, promotion.item_id);
+    const cover = coverUrl(base(), promotion.kind, promotion.item_id, promotion.name);
     return reply
       .type('text/html; charset=utf-8')
       .send(

@@ -51,8 +51,14 @@ export function origin(ctx: ServiceContext): string {
   return ctx.settings.accounts.publicOrigin.replace(/\/+$/, '');
 }
 
-export function coverUrl(base: string, kind: number, id: number): string {
-  return `${base}/files/covers/${kindNames[kind] ?? 'sketch'}/${id}.svg`;
+/** A short digest of what a cover shows (its kind and title), so its address changes whenever the picture does. */
+export function coverVersion(kind: number, name: string): string {
+  return crypto.createHash('sha1').update(`${kind}\n${name}`).digest('base64url').slice(0, 10);
+}
+
+/** A cover's address; it carries the picture's version, so the picture may be kept a year. */
+export function coverUrl(base: string, kind: number, id: number, name: string): string {
+  return `${base}/files/covers/${kindNames[kind] ?? 'sketch'}/${id}.svg?v=${coverVersion(kind, name)}`;
 }
 
 const day = (iso: string) => chinaTime(iso).slice(0, 10);
@@ -61,7 +67,7 @@ function cardOf(base: string, row: { id: number; kind: number; name: string; onl
   return {
     id: row.id,
     task_id: row.kind === kinds.task ? row.id : 0,
-    image_cover: coverUrl(base, row.kind, row.id),
+    image_cover: coverUrl(base, row.kind, row.id, row.name),
     name: row.name,
     app_title: row.app_title,
     online_time: day(row.online_at),
@@ -158,7 +164,7 @@ export async function hotList(ctx: ServiceContext, type: number): Promise<HotLis
   const ranked = async (period: string): Promise<RankedTask[]> =>
     (await repo.ranking(ctx.db, type, period)).map((row) => ({
       task_id: row.id,
-      task_icon: coverUrl(base, kinds.task, row.id),
+      task_icon: coverUrl(base, kinds.task, row.id, row.name),
       task_name: row.name,
       logo: `${base}/files/logos/${row.app_id}.svg`,
       title: row.app_title,
@@ -195,7 +201,7 @@ export async function sketchDetail(ctx: ServiceContext, user: SessionUser, id: n
   return {
     id: item.id,
     name: item.name,
-    image_cover: coverUrl(base, item.kind, item.id),
+    image_cover: coverUrl(base, item.kind, item.id, item.name),
     theaterUpstreamApp: { id: item.app_id, title: item.app_title },
     online_time: day(item.online_at),
     material: materialLinks(ctx, user, item.material),
@@ -217,7 +223,7 @@ export async function novelDetail(ctx: ServiceContext, user: SessionUser, id: nu
   return {
     id: item.id,
     name: item.name,
-    image_cover: coverUrl(base, item.kind, item.id),
+    image_cover: coverUrl(base, item.kind, item.id, item.name),
     novelUpstreamApp: { id: item.app_id, title: item.app_title },
     online_time: day(item.online_at),
     material: materialLinks(ctx, user, item.material),
@@ -236,7 +242,7 @@ export async function taskDetail(ctx: ServiceContext, user: SessionUser, id: num
     task_id: item.id,
     name: item.name,
     task_name: item.name,
-    task_icon: coverUrl(base, item.kind, item.id),
+    task_icon: coverUrl(base, item.kind, item.id, item.name),
     title: item.app_title,
     online_time: day(item.online_at),
     task_settle_type: item.settle_type,
