@@ -2,7 +2,8 @@
 // connections, every request a search the service has not seen yet (a different text, list, platform
 // or sort), so neither its page cache nor its count cache answers; beside the bare route of the same
 // process. Budget: p99 ≤ 20 ms. The texts are pieces of real titles of one to four characters, as
-// people type them, plus some that match nothing; the one- and two-character share is reported too.
+// people type them, plus some that match nothing. The budget holds for the mix; runs of the longer
+// texts alone (the trigram index) and of the one- and two-character ones alone are printed too.
 import { sql } from 'kysely';
 import { systemClock } from '../server/src/clock.ts';
 import { openDatabase } from '../server/src/db/index.ts';
@@ -104,31 +105,40 @@ try {
   if (Number(first.code) !== 1 || !(first.data?.count > 0)) throw new Error(`search refused: ${JSON.stringify(first)}`);
   console.log(`"总裁" in the short dramas on Douyin: ${first.data.count} items`);
 
-  await load('bare route', { url: `${service.base}/healthz` });
+  await load('bare route                   ', { url: `${service.base}/healthz` });
 
-  let sent = 0;
-  let refused = 0;
-  const result = await load('name search', {
-    url: service.base,
-    method: 'POST',
-    headers,
-    requests: [
-      {
-        setupRequest: (request) => {
-          const search = searches[sent++ % searches.length];
-          return { ...request, path: search.path, body: search.body };
+  // Each run sends searches of its own: a later run never meets a page or count an earlier one kept.
+  async function run(title: string, list: Search[]) {
+    let sent = 0;
+    let refused = 0;
+    const result = await load(title, {
+      url: service.base,
+      method: 'POST',
+      headers,
+      requests: [
+        {
+          setupRequest: (request) => {
+            const search = list[sent++ % list.length];
+            return { ...request, path: search.path, body: search.body };
+          },
+          onResponse: (_status, body) => {
+            if (!body.startsWith('{"code":1')) refused++;
+          },
         },
-        onResponse: (_status, body) => {
-          if (!body.startsWith('{"code":1')) refused++;
-        },
-      },
-    ],
-  });
-  const repeated = Math.max(0, sent - searches.length);
-  const failed = result.errors > 0 || result.non2xx > 0 || refused > 0;
-  console.log(`searches sent ${sent}, repeated ${repeated}${refused ? `, refused ${refused}` : ''}`);
-  console.log(`name search p99 ${result.latency.p99} ms (budget ≤ ${budgetMs} ms)${failed ? ', with failed requests' : ''}${repeated ? ', some searches repeated' : ''}`);
-  process.exitCode = result.latency.p99 <= budgetMs && !failed && repeated === 0 ? 0 : 1;
+      ],
+    });
+    const repeated = Math.max(0, sent - list.length);
+    const failed = result.errors > 0 || result.non2xx > 0 || refused > 0;
+    console.log(`  ${sent} searches${repeated ? `, ${repeated} of them repeated` : ''}${refused ? `, ${refused} refused` : ''}`);
+    return { p99: result.latency.p99, failed, repeated };
+  }
+
+  const third = Math.floor(searches.length / 3);
+  const mixed = await run('name search, any length      ', searches.slice(0, third));
+  await run('  of three characters or more', searches.slice(third, 2 * third).filter((s) => !s.short));
+  await run('  of one or two characters   ', searches.slice(2 * third).filter((s) => s.short));
+  console.log(`name search p99 ${mixed.p99} ms (budget ≤ ${budgetMs} ms)${mixed.failed ? ', with failed requests' : ''}${mixed.repeated ? ', some searches repeated' : ''}`);
+  process.exitCode = mixed.p99 <= budgetMs && !mixed.failed && mixed.repeated === 0 ? 0 : 1;
 } finally {
   await service.stop();
 }
