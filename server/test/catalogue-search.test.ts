@@ -197,15 +197,23 @@ describe.each(targets)('catalogue search on $name', (target) => {
     expect(await later('潮汐来信')).toEqual([added.id]);
     expect(await later('来信XQ')).toEqual([added.id]);
 
-    // A change of other columns leaves the name findable.
+    // The columns the lists filter and sort by count for short and long texts alike.
     await db.updateTable('catalogue_items').set({ sort_weight: 1 }).where('id', '=', added.id).execute();
     expect(await later('潮汐来信')).toEqual([added.id]);
+    expect((await later('潮')).at(-1)).toBe(added.id);
+    await db.updateTable('catalogue_items').set({ sort_weight: 10_001 }).where('id', '=', added.id).execute();
+    expect((await later('潮'))[0]).toBe(added.id);
+    expect(await later('潮')).toEqual(await expected('潮', 1));
+    await db.updateTable('catalogue_items').set({ is_share_douyin: 0 }).where('id', '=', added.id).execute();
+    expect(await later('潮')).not.toContain(added.id);
+    expect(await later('潮汐来信')).toEqual([]);
+    await db.updateTable('catalogue_items').set({ is_share_douyin: 1 }).where('id', '=', added.id).execute();
 
     await db.deleteFrom('catalogue_items').where('id', '=', added.id).execute();
     expect(await later('潮汐来信')).toEqual([]);
   });
 
-  it('has its index in place', async () => {
+  it('has its indexes in step with the catalogue', async () => {
     if (postgres) {
       const available = await sql<{ n: number }>`select count(*) as n from pg_available_extensions where name = 'pg_trgm'`.execute(db);
       const index = await sql<{ n: number }>`select count(*) as n from pg_indexes where indexname = 'catalogue_items_name_trgm'`.execute(db);
@@ -216,6 +224,23 @@ describe.each(targets)('catalogue search on $name', (target) => {
         select count(*) as n from catalogue_items i full outer join catalogue_names f on f.rowid = i.id
         where i.id is null or f.rowid is null or f.name is not i.name`.execute(db);
       expect(Number(stray.rows[0].n)).toBe(0);
+      // And every one- and two-character piece of every name, with the item's list columns.
+      const items = await db.selectFrom('catalogue_items').select(['id', 'name', 'kind', 'app_type', 'app_id', 'is_share_wechat', 'sort_weight', 'online_at']).execute();
+      const want = new Set<string>();
+      for (const item of items) {
+        const chars = [...foldAscii(item.name)];
+        for (let at = 0; at < chars.length; at++) {
+          for (const length of [1, 2]) {
+            if (at + length > chars.length) continue;
+            want.add(JSON.stringify([chars.slice(at, at + length).join(''), item.id, item.kind, item.app_type, item.app_id, item.is_share_wechat, item.sort_weight, item.online_at]));
+          }
+        }
+      }
+      const grams = await db.selectFrom('catalogue_grams').select(['gram', 'item_id', 'kind', 'app_type', 'app_id', 'is_share_wechat', 'sort_weight', 'online_at']).execute();
+      const got = new Set(grams.map((g) => JSON.stringify([g.gram, g.item_id, g.kind, g.app_type, g.app_id, g.is_share_wechat, g.sort_weight, g.online_at])));
+      expect(got.size).toBe(grams.length);
+      expect([...got].filter((g) => !want.has(g))).toEqual([]);
+      expect([...want].filter((g) => !got.has(g))).toEqual([]);
     }
   });
 });

@@ -41,34 +41,53 @@ type Args = (number | string)[];
  * - "like" on PostgreSQL, where pg_trgm's GIN index serves that LIKE itself (a scan without it);
  * - "trigram" on SQLite for texts of three characters or more: the FTS5 trigram phrase finds the
  *   candidates (it folds case more widely than LIKE), the LIKE keeps exactly the rows it would keep;
- * - "like" on SQLite for one or two characters, which no trigram holds: LIKE over the list's
- *   covering indexes, which carry the name, without reading a row.
+ * - "gram" on SQLite for one or two characters, which no trigram holds: the table of every one- and
+ *   two-character piece of the names, whose key and columns answer the filter, order and count;
+ * - "like" on SQLite for a text with a NUL character, which neither index reads: LIKE over the
+ *   list's covering indexes.
  */
-type Search = 'none' | 'like' | 'trigram' | 'nothing';
+type Search = 'none' | 'like' | 'trigram' | 'gram' | 'nothing';
+type Searching = Exclude<Search, 'nothing'>;
+
+/** As SQLite's lower() and LIKE fold: ASCII letters only. */
+const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 function searchOf(db: Db, f: ListFilter): Search {
   const text = f.name.trim();
   if (!text) return 'none';
   const nul = text.includes('\u0000');
   // PostgreSQL text cannot hold a NUL character (it refuses a parameter with one), so no name has it;
-  // FTS5 reads its query only up to one, so on SQLite such a text takes the LIKE path.
+  // FTS5 reads its query only up to one.
   if (isPostgresDb(db)) return nul ? 'nothing' : 'like';
-  return [...text].length >= trigramMinLength && !nul ? 'trigram' : 'like';
+  if (nul) return 'like';
+  return [...text].length >= trigramMinLength ? 'trigram' : 'gram';
 }
 
-function shapeOf(search: Exclude<Search, 'nothing'>, f: ListFilter): string {
-  return `${f.appId > 0 ? 'a' : ''}${search === 'none' ? '' : search === 'like' ? 'n' : 't'}${f.shareColumn ?? ''}${f.order === 2 ? 'o' : 'w'}`;
+const shapeLetters: Record<Searching, string> = { none: '', like: 'n', trigram: 't', gram: 'g' };
+
+function shapeOf(search: Searching, f: ListFilter): string {
+  return `${f.appId > 0 ? 'a' : ''}${shapeLetters[search]}${f.shareColumn ?? ''}${f.order === 2 ? 'o' : 'w'}`;
 }
 
-function argsOf(search: Exclude<Search, 'nothing'>, f: ListFilter): Args {
+function argsOf(search: Searching, f: ListFilter): Args {
   const args: Args = [f.kind, f.appType];
   if (f.appId > 0) args.push(f.appId);
+  if (search === 'gram') return [...args, foldAscii(f.name.trim())];
   if (search === 'trigram') args.push(ftsPhrase(f.name.trim()));
   if (search !== 'none') args.push(likeContains(f.name.trim()));
   return args;
 }
 
-function filtered(db: Db, search: Exclude<Search, 'nothing'>, f: ListFilter, args: Args) {
+/** The short search's rows of catalogue_grams, filtered by its key and columns alone. */
+function gramsFiltered(db: Db, f: ListFilter, args: Args) {
+  let n = 0;
+  let query = db.selectFrom('catalogue_grams as g').where('g.kind', '=', args[n++] as number).where('g.app_type', '=', args[n++] as number);
+  if (f.appId > 0) query = query.where('g.app_id', '=', args[n++] as number);
+  if (f.shareColumn) query = query.where(`g.${f.shareColumn}`, '=', 1);
+  return query.where('g.gram', '=', args[n] as string);
+}
+
+function filtered(db: Db, search: Exclude<Searching, 'gram'>, f: ListFilter, args: Args) {
   let n = 0;
   let query = db.selectFrom('catalogue_items as i');
   let match: string | undefined;
@@ -91,10 +110,21 @@ function filtered(db: Db, search: Exclude<Search, 'nothing'>, f: ListFilter, arg
 const listQueries = new Map<string, ReturnType<typeof listQueryOf>>();
 const countQueries = new Map<string, ReturnType<typeof countQueryOf>>();
 
-function listQueryOf(search: Exclude<Search, 'nothing'>, f: ListFilter) {
+function listQueryOf(search: Searching, f: ListFilter) {
   return preparedQuery((db: Db, ...args: Args) => {
     const limit = args[args.length - 2] as number;
     const offset = args[args.length - 1] as number;
+    if (search === 'gram') {
+      // The page is chosen inside catalogue_grams; only its rows are read from the catalogue.
+      const grams = gramsFiltered(db, f, args).select(['g.item_id', 'g.sort_weight', 'g.online_at']);
+      const page = (f.order === 2 ? grams.orderBy('g.online_at', 'desc') : grams.orderBy('g.sort_weight', 'desc')).orderBy('g.item_id', 'desc').limit(limit).offset(offset);
+      const query = db
+        .selectFrom(page.as('p'))
+        .innerJoin('catalogue_items as i', 'i.id', 'p.item_id')
+        .innerJoin('source_apps as a', 'a.id', 'i.app_id')
+        .select(['i.id', 'i.kind', 'i.name', 'i.online_at', 'a.title as app_title']);
+      return (f.order === 2 ? query.orderBy('p.online_at', 'desc') : query.orderBy('p.sort_weight', 'desc')).orderBy('p.item_id', 'desc');
+    }
     const query = filtered(db, search, f, args)
       .innerJoin('source_apps as a', 'a.id', 'i.app_id')
       .select(['i.id', 'i.kind', 'i.name', 'i.online_at', 'a.title as app_title']);
@@ -103,8 +133,12 @@ function listQueryOf(search: Exclude<Search, 'nothing'>, f: ListFilter) {
   });
 }
 
-function countQueryOf(search: Exclude<Search, 'nothing'>, f: ListFilter) {
-  return preparedQuery((db: Db, ...args: Args) => filtered(db, search, f, args).select((eb) => eb.fn.countAll<number>().as('n')));
+function countQueryOf(search: Searching, f: ListFilter) {
+  return preparedQuery((db: Db, ...args: Args) =>
+    search === 'gram'
+      ? gramsFiltered(db, f, args).select((eb) => eb.fn.countAll<number>().as('n'))
+      : filtered(db, search, f, args).select((eb) => eb.fn.countAll<number>().as('n')),
+  );
 }
 
 export async function listItems(db: Db, f: ListFilter) {
