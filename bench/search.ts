@@ -62,19 +62,26 @@ function searchesOf(names: string[]): Search[] {
     }
   }
   for (let i = 0; i < 500; i++) texts.add(`无此剧${i}`);
+  // Each list with its app types and, for each, every theatre or source app (0: all of them), as
+  // the seed numbers them; a one- or two-character text thus makes enough distinct searches too.
   const lists = [
-    { path: '/api/v2.Index/sketch', platform: true },
-    { path: '/api/v2.Index/book', platform: true },
-    { path: '/api/v2.Index/dyzj', platform: false },
+    { path: '/api/v2.Index/sketch', platform: true, types: { 1: [0, 1, 2, 3, 4, 5, 6], 2: [0, 7, 8, 9] } },
+    { path: '/api/v2.Index/book', platform: true, types: { 1: [0, 10, 11, 12, 13] } },
+    { path: '/api/v2.Index/dyzj', platform: false, types: { 1: [0, 14, 15, 16], 2: [0, 17, 18] } },
   ];
   const searches: Search[] = [];
   for (const name of texts) {
+    const short = [...name].length < 3;
     for (const list of lists) {
-      for (const order of [1, 2]) {
-        const platforms = list.platform ? ['douyin', 'kuaishou', 'wechat'] : [undefined];
-        for (const platform of platforms) {
-          const fields = { name, app_type: 1, app_id: 0, page: 1, page_size: 12, order, terminal: 6, ...(platform ? { switch_type: platform } : {}) };
-          searches.push({ path: list.path, body: JSON.stringify(fields), short: [...name].length < 3 });
+      for (const [appType, apps] of Object.entries(list.types)) {
+        // Longer texts are many already: all theatres for them only in a few lists.
+        for (const appId of short ? apps : apps.slice(0, 1)) {
+          for (const order of [1, 2]) {
+            for (const platform of list.platform ? ['douyin', 'kuaishou', 'wechat'] : [undefined]) {
+              const fields = { name, app_type: Number(appType), app_id: appId, page: 1, page_size: 12, order, terminal: 6, ...(platform ? { switch_type: platform } : {}) };
+              searches.push({ path: list.path, body: JSON.stringify(fields), short });
+            }
+          }
         }
       }
     }
