@@ -90,7 +90,6 @@ function gramsFiltered(db: Db, f: ListFilter, args: Args) {
 function filtered(db: Db, search: Exclude<Searching, 'gram'>, f: ListFilter, args: Args) {
   let n = 0;
   let query = db.selectFrom('catalogue_items as i');
-  let match: string | undefined;
   if (search === 'trigram') {
     // The phrase's matches first, then each one's row by id. SQLite keeps the order of a CROSS
     // JOIN; left to itself it walks the list index of the whole kind and looks each id up in the
@@ -100,8 +99,7 @@ function filtered(db: Db, search: Exclude<Searching, 'gram'>, f: ListFilter, arg
   }
   query = query.where('i.kind', '=', args[n++] as number).where('i.app_type', '=', args[n++] as number);
   if (f.appId > 0) query = query.where('i.app_id', '=', args[n++] as number);
-  if (search === 'trigram') match = args[n++] as string;
-  if (match !== undefined) query = query.where(sql<boolean>`f.catalogue_names match ${match}`).where(sql<boolean>`${sql.ref('i.id')} = f.rowid`);
+  if (search === 'trigram') query = query.where(sql<boolean>`f.catalogue_names match ${args[n++]}`).where(sql<boolean>`${sql.ref('i.id')} = f.rowid`);
   if (f.shareColumn) query = query.where(`i.${f.shareColumn}`, '=', 1);
   if (search !== 'none') query = query.where(sql<boolean>`${sql.ref('i.name')} like ${args[n]} escape ${'\\'}`);
   return query;
