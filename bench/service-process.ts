@@ -16,10 +16,26 @@ export interface ServiceProcess {
   stop: () => Promise<void>;
 }
 
-export async function startService(port: number, env: Record<string, string> = {}): Promise<ServiceProcess> {
+/**
+ * `prepare` may fill the database file before the service opens it (the service seeds only an empty
+ * database), for a benchmark that wants other data than the demo seed.
+ */
+export async function startService(
+  port: number,
+  env: Record<string, string> = {},
+  prepare?: (databaseFile: string) => Promise<void>,
+): Promise<ServiceProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-bench-'));
   const base = `http://127.0.0.1:${port}`;
   const databaseFile = path.join(dir, 'bench.sqlite');
+  if (prepare) {
+    try {
+      await prepare(databaseFile);
+    } catch (error) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
   const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: {

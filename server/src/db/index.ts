@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.ts';
 
@@ -76,6 +76,11 @@ export function writesOf(db: object): WriteCounter | undefined {
 /** The read-only connection of a file-backed SQLite database; none for memory or PostgreSQL. */
 export function readerOf(db: object): SqliteDatabase.Database | undefined {
   return readers.get(db);
+}
+
+/** Whether a Kysely instance (or transaction) talks to PostgreSQL rather than SQLite. */
+export function isPostgresDb(db: Kysely<DB>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export function openDatabase(options: DatabaseOptions): Database {

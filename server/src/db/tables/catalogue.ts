@@ -135,9 +135,29 @@ export interface PromotionVisitsTable {
   day: string | null;
 }
 
+/**
+ * SQLite only (migration 401, kept by triggers): each distinct one- and two-character piece of an
+ * item's name, ASCII letters in lower case, with the item's list columns, for short name searches.
+ */
+export interface CatalogueGramsTable {
+  gram: string;
+  kind: number;
+  app_type: number;
+  app_id: number;
+  is_share_dyzj: number;
+  is_share_douyin: number;
+  is_share_kuaishou: number;
+  is_share_wechat: number;
+  is_share_h5: number;
+  sort_weight: number;
+  online_at: string;
+  item_id: number;
+}
+
 export interface CatalogueTables {
   source_apps: SourceAppsTable;
   catalogue_items: CatalogueItemsTable;
+  catalogue_grams: CatalogueGramsTable;
   income_ratios: IncomeRatiosTable;
   materials: MaterialsTable;
   material_claims: MaterialClaimsTable;

@@ -1,11 +1,20 @@
 import { sql } from 'kysely';
 import { preparedQuery } from '../../db/prepared.ts';
+import { isPostgresDb } from '../../db/index.ts';
 import type { Db } from '../../db/schema.ts';
 
 /** Escapes LIKE's wildcards so the search text matches as typed. */
 export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/** The search text as one FTS5 phrase: every character literal, double quotes doubled. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/** The trigram index knows substrings of three characters (code points) and more. */
+export const trigramMinLength = 3;
 
 export type ShareColumn = 'is_share_dyzj' | 'is_share_douyin' | 'is_share_kuaishou' | 'is_share_wechat' | 'is_share_h5';
 
@@ -26,34 +35,95 @@ export interface ListFilter {
 // or not, platform, sort) is compiled once and then run as a prepared statement with new values.
 type Args = (number | string)[];
 
-function shapeOf(f: ListFilter): string {
-  return `${f.appId > 0 ? 'a' : ''}${f.name.trim() ? 'n' : ''}${f.shareColumn ?? ''}${f.order === 2 ? 'o' : 'w'}`;
+/**
+ * How a name search runs. Whatever the path, the result is that of `name LIKE '%text%' ESCAPE '\'`
+ * on the database at hand (SQLite: ASCII letters in either case; PostgreSQL: case as typed):
+ * - "like" on PostgreSQL, where pg_trgm's GIN index serves that LIKE itself (a scan without it);
+ * - "trigram" on SQLite for texts of three characters or more: the FTS5 trigram phrase finds the
+ *   candidates (it folds case more widely than LIKE), the LIKE keeps exactly the rows it would keep;
+ * - "gram" on SQLite for one or two characters, which no trigram holds: the table of every one- and
+ *   two-character piece of the names, whose key and columns answer the filter, order and count;
+ * - "like" on SQLite for a text with a NUL character, which neither index reads: LIKE over the
+ *   list's covering indexes.
+ */
+type Search = 'none' | 'like' | 'trigram' | 'gram' | 'nothing';
+type Searching = Exclude<Search, 'nothing'>;
+
+/** As SQLite's lower() and LIKE fold: ASCII letters only. */
+const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+function searchOf(db: Db, f: ListFilter): Search {
+  const text = f.name.trim();
+  if (!text) return 'none';
+  const nul = text.includes('\u0000');
+  // PostgreSQL text cannot hold a NUL character (it refuses a parameter with one), so no name has it;
+  // FTS5 reads its query only up to one.
+  if (isPostgresDb(db)) return nul ? 'nothing' : 'like';
+  if (nul) return 'like';
+  return [...text].length >= trigramMinLength ? 'trigram' : 'gram';
 }
 
-function argsOf(f: ListFilter): Args {
+const shapeLetters: Record<Searching, string> = { none: '', like: 'n', trigram: 't', gram: 'g' };
+
+function shapeOf(search: Searching, f: ListFilter): string {
+  return `${f.appId > 0 ? 'a' : ''}${shapeLetters[search]}${f.shareColumn ?? ''}${f.order === 2 ? 'o' : 'w'}`;
+}
+
+function argsOf(search: Searching, f: ListFilter): Args {
   const args: Args = [f.kind, f.appType];
   if (f.appId > 0) args.push(f.appId);
-  if (f.name.trim()) args.push(likeContains(f.name.trim()));
+  if (search === 'gram') return [...args, foldAscii(f.name.trim())];
+  if (search === 'trigram') args.push(ftsPhrase(f.name.trim()));
+  if (search !== 'none') args.push(likeContains(f.name.trim()));
   return args;
 }
 
-function filtered(db: Db, f: ListFilter, args: Args) {
+/** The short search's rows of catalogue_grams, filtered by its key and columns alone. */
+function gramsFiltered(db: Db, f: ListFilter, args: Args) {
   let n = 0;
-  let query = db.selectFrom('catalogue_items as i').where('i.kind', '=', args[n++] as number).where('i.app_type', '=', args[n++] as number);
+  let query = db.selectFrom('catalogue_grams as g').where('g.kind', '=', args[n++] as number).where('g.app_type', '=', args[n++] as number);
+  if (f.appId > 0) query = query.where('g.app_id', '=', args[n++] as number);
+  if (f.shareColumn) query = query.where(`g.${f.shareColumn}`, '=', 1);
+  return query.where('g.gram', '=', args[n] as string);
+}
+
+function filtered(db: Db, search: Exclude<Searching, 'gram'>, f: ListFilter, args: Args) {
+  let n = 0;
+  let query = db.selectFrom('catalogue_items as i');
+  if (search === 'trigram') {
+    // The phrase's matches first, then each one's row by id. SQLite keeps the order of a CROSS
+    // JOIN; left to itself it walks the list index of the whole kind and looks each id up in the
+    // matches, which costs as much as the LIKE it replaces. The FTS table exists only on SQLite
+    // (see migration 401) and takes no part in the row type, hence the cast.
+    query = db.selectFrom(sql<{ rowid: number }>`catalogue_names`.as('f')).crossJoin('catalogue_items as i') as unknown as typeof query;
+  }
+  query = query.where('i.kind', '=', args[n++] as number).where('i.app_type', '=', args[n++] as number);
   if (f.appId > 0) query = query.where('i.app_id', '=', args[n++] as number);
+  if (search === 'trigram') query = query.where(sql<boolean>`f.catalogue_names match ${args[n++]}`).where(sql<boolean>`${sql.ref('i.id')} = f.rowid`);
   if (f.shareColumn) query = query.where(`i.${f.shareColumn}`, '=', 1);
-  if (f.name.trim()) query = query.where(sql<boolean>`${sql.ref('i.name')} like ${args[n]} escape ${'\\'}`);
+  if (search !== 'none') query = query.where(sql<boolean>`${sql.ref('i.name')} like ${args[n]} escape ${'\\'}`);
   return query;
 }
 
 const listQueries = new Map<string, ReturnType<typeof listQueryOf>>();
 const countQueries = new Map<string, ReturnType<typeof countQueryOf>>();
 
-function listQueryOf(f: ListFilter) {
+function listQueryOf(search: Searching, f: ListFilter) {
   return preparedQuery((db: Db, ...args: Args) => {
     const limit = args[args.length - 2] as number;
     const offset = args[args.length - 1] as number;
-    const query = filtered(db, f, args)
+    if (search === 'gram') {
+      // The page is chosen inside catalogue_grams; only its rows are read from the catalogue.
+      const grams = gramsFiltered(db, f, args).select(['g.item_id', 'g.sort_weight', 'g.online_at']);
+      const page = (f.order === 2 ? grams.orderBy('g.online_at', 'desc') : grams.orderBy('g.sort_weight', 'desc')).orderBy('g.item_id', 'desc').limit(limit).offset(offset);
+      const query = db
+        .selectFrom(page.as('p'))
+        .innerJoin('catalogue_items as i', 'i.id', 'p.item_id')
+        .innerJoin('source_apps as a', 'a.id', 'i.app_id')
+        .select(['i.id', 'i.kind', 'i.name', 'i.online_at', 'a.title as app_title']);
+      return (f.order === 2 ? query.orderBy('p.online_at', 'desc') : query.orderBy('p.sort_weight', 'desc')).orderBy('p.item_id', 'desc');
+    }
+    const query = filtered(db, search, f, args)
       .innerJoin('source_apps as a', 'a.id', 'i.app_id')
       .select(['i.id', 'i.kind', 'i.name', 'i.online_at', 'a.title as app_title']);
     const ordered = f.order === 2 ? query.orderBy('i.online_at', 'desc').orderBy('i.id', 'desc') : query.orderBy('i.sort_weight', 'desc').orderBy('i.id', 'desc');
@@ -61,15 +131,21 @@ function listQueryOf(f: ListFilter) {
   });
 }
 
-function countQueryOf(f: ListFilter) {
-  return preparedQuery((db: Db, ...args: Args) => filtered(db, f, args).select((eb) => eb.fn.countAll<number>().as('n')));
+function countQueryOf(search: Searching, f: ListFilter) {
+  return preparedQuery((db: Db, ...args: Args) =>
+    search === 'gram'
+      ? gramsFiltered(db, f, args).select((eb) => eb.fn.countAll<number>().as('n'))
+      : filtered(db, search, f, args).select((eb) => eb.fn.countAll<number>().as('n')),
+  );
 }
 
 export async function listItems(db: Db, f: ListFilter) {
-  const shape = shapeOf(f);
+  const search = searchOf(db, f);
+  if (search === 'nothing') return [];
+  const shape = shapeOf(search, f);
   let query = listQueries.get(shape);
-  if (!query) listQueries.set(shape, (query = listQueryOf(f)));
-  return query(db, ...argsOf(f), f.limit, f.offset);
+  if (!query) listQueries.set(shape, (query = listQueryOf(search, f)));
+  return query(db, ...argsOf(search, f), f.limit, f.offset);
 }
 
 /**
@@ -82,15 +158,17 @@ const countCacheSize = 2000;
 const countCache = new WeakMap<Db, Map<string, { n: number; until: number }>>();
 
 export async function countItems(db: Db, f: ListFilter, nowMs = Date.now()): Promise<number> {
-  const shape = shapeOf(f).slice(0, -1);
-  const args = argsOf(f);
+  const search = searchOf(db, f);
+  if (search === 'nothing') return 0;
+  const shape = shapeOf(search, f).slice(0, -1);
+  const args = argsOf(search, f);
   const key = `${shape}|${args.join('|')}`;
   let cache = countCache.get(db);
   if (!cache) countCache.set(db, (cache = new Map()));
   const kept = cache.get(key);
   if (kept && kept.until > nowMs) return kept.n;
   let query = countQueries.get(shape);
-  if (!query) countQueries.set(shape, (query = countQueryOf(f)));
+  if (!query) countQueries.set(shape, (query = countQueryOf(search, f)));
   const [row] = await query(db, ...args);
   const n = Number(row?.n ?? 0);
   if (cache.size >= countCacheSize) cache.delete(cache.keys().next().value!);
