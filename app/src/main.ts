@@ -6,10 +6,10 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import App from './App.vue';
 import { installRouter } from '@/router';
-import { prefetchTabPages } from '@/router/routes';
 import { xapis } from '@/api/xapis';
 import { eventBusPlugin } from '@/composables/useEventBus';
 import { startLifecycle } from '@/modules/lifecycle';
+import { startPrefetch } from '@/modules/prefetch';
 import { platform } from '@/platform';
 import { useSessionStore } from '@/store';
 import { xapps } from '@/utils/xapps';
@@ -33,7 +33,7 @@ async function start(): Promise<void> {
   // 3. the session store, loaded from storage as it is created
   const pinia = createPinia();
   app.use(pinia);
-  useSessionStore(pinia);
+  const session = useSessionStore(pinia);
   // 4. the application-wide services
   app.use(eventBusPlugin);
   app.config.globalProperties.$xapis = xapis;
@@ -42,7 +42,8 @@ async function start(): Promise<void> {
   app.provide('xapps', xapps);
   // 5. mount the root; the entry page opens
   app.mount('#app');
-  prefetchTabPages();
+  // the next page's code while the splash shows: login, or the tab pages with a session
+  startPrefetch(session);
   // show at first start and on every return to the foreground, hide on leaving it
   startLifecycle();
 }
