@@ -1,9 +1,8 @@
 // Start-up, once per process: router, controls, session store, app-wide services, then the root.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { Dialog, Toast } from 'vant';
+import { Toast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import App from './App.vue';
 import { installRouter } from '@/router';
 import { xapis } from '@/api/xapis';
@@ -28,8 +27,9 @@ async function start(): Promise<void> {
   const app = createApp(App);
   // 1. the router with its route table and login guard
   installRouter(app);
-  // 2. the control kit (the rest of Vant is imported per component)
-  app.use(Toast).use(Dialog);
+  // 2. the control kit: toasts; dialogs load with the first one shown, the rest of Vant comes
+  // with the pages that use it
+  app.use(Toast);
   // 3. the session store, loaded from storage as it is created
   const pinia = createPinia();
   app.use(pinia);
