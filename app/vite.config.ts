@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { vantIconFontAsFile } from './build/vant-icon-font.ts';
+import { pwa } from './build/pwa.ts';
 
 // The service answers under several prefixes ("/api", "//api", and a few paths without "/api"),
 // so the dev server forwards each of them, plus the sandbox stand-ins, to the local service.
@@ -18,6 +19,8 @@ export default defineConfig({
     vue(),
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    // the service worker and manifest belong to the built client only
+    ...(process.env.VITEST ? [] : [pwa()]),
   ],
   resolve: {
     alias: {

@@ -9,6 +9,7 @@ import { xapis } from '@/api/xapis';
 import { eventBusPlugin } from '@/composables/useEventBus';
 import { startLifecycle } from '@/modules/lifecycle';
 import { startPrefetch } from '@/modules/prefetch';
+import { startServiceWorker } from '@/modules/service-worker';
 import { platform } from '@/platform';
 import { useSessionStore } from '@/store';
 import { xapps } from '@/utils/xapps';
@@ -46,6 +47,8 @@ async function start(): Promise<void> {
   startPrefetch(session);
   // show at first start and on every return to the foreground, hide on leaving it
   startLifecycle();
+  // the web build's offline cache, and the hand-over to a new deploy
+  startServiceWorker();
 }
 
 void start();
