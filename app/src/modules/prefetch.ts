@@ -33,10 +33,20 @@ export function loadPage(path: string): void {
   }
 }
 
-/** Runs `fn` when the main thread is idle (or soon, where the browser has no idle callback). */
+/** Head start of the open page's own requests (its replies and pictures) over the prefetch. */
+export const AFTER_LOAD_MS = 3000;
+
+/**
+ * Runs `fn` once the page has loaded, the open page has had its head start and the main thread
+ * is idle (the idle callback alone comes too early: the thread idles while the first replies are
+ * on their way, and chunks fetched then compete with them).
+ */
 export function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 3000 });
-  else setTimeout(fn, 200);
+  const idle = () =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: 3000 }) : fn();
+  const later = () => setTimeout(idle, AFTER_LOAD_MS);
+  if (typeof document === 'undefined' || document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 export interface PrefetchOptions {

@@ -7,6 +7,12 @@ import { platform } from '@/platform';
 
 /** Taking control later than this after start-up waits for the next return to the foreground. */
 export const STARTUP_WINDOW_MS = 10_000;
+/**
+ * The first install downloads the whole build; it waits this long after the page has loaded (and
+ * then for an idle moment), so the first screen's replies and pictures have the network to
+ * themselves. A page that a worker already controls checks for a new deploy with its navigation.
+ */
+export const REGISTER_AFTER_LOAD_MS = 5000;
 
 export interface ServiceWorkerSite {
   isNative: boolean;
@@ -62,7 +68,7 @@ export function followHandOver({ container, reload, sinceStart, onForeground }: 
   }
 }
 
-/** Registers the worker once the page has loaded (so it never competes with the first screen). */
+/** Registers the worker a while after the page has loaded (so it never competes with the first screen). */
 export function startServiceWorker(): void {
   const site: ServiceWorkerSite = {
     isNative: platform.isNative,
@@ -85,6 +91,11 @@ export function startServiceWorker(): void {
       .then((registration) => registration.update())
       .catch(() => undefined);
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const later = () =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 2000 });
+      else register();
+    }, REGISTER_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
