@@ -37,7 +37,12 @@ interface Run {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const chromePath = process.env.CHROME_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
-const service = await startService(Number(process.env.BENCH_PORT ?? 8795));
+/**
+ * `LIGHTHOUSE_ORIGIN` measures a client served elsewhere (a deployment, or the service behind a
+ * compressing proxy) instead of a fresh service of its own; it must answer the demo account.
+ */
+const origin = process.env.LIGHTHOUSE_ORIGIN?.replace(/\/+$/, '');
+const service = origin ? { base: origin, stop: async () => {} } : await startService(Number(process.env.BENCH_PORT ?? 8795));
 const chrome = await chromeLauncher.launch({
   chromePath,
   chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
