@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { vantIconFontAsFile } from './build/vant-icon-font.ts';
+import { pwa } from './build/pwa.ts';
 
 // The service answers under several prefixes ("/api", "//api", and a few paths without "/api"),
 // so the dev server forwards each of them, plus the sandbox stand-ins, to the local service.
@@ -13,9 +15,12 @@ const proxied = ['/api', '//api', '/theater.', '/library.', '/app.', '/sandbox',
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
+    vantIconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/zentaro', import.meta.url))),
     vue(),
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    // the service worker and manifest belong to the built client only
+    ...(process.env.VITEST ? [] : [pwa()]),
   ],
   resolve: {
     alias: {
@@ -28,7 +33,15 @@ export default defineConfig({
     port: 5173,
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: serviceTarget, changeOrigin: true }])),
   },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, manifest: true },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    manifest: true,
+    // Fonts (Vant's icon font) ship as their own cached files instead of base64 inside the
+    // stylesheet that blocks the first paint; the browser fetches one only when a glyph shows.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/i.test(file) ? false : undefined),
+  },
   test: {
     name: 'app',
     environment: 'happy-dom',

@@ -1,15 +1,15 @@
 // Start-up, once per process: router, controls, session store, app-wide services, then the root.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { Dialog, Toast } from 'vant';
+import { Toast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import App from './App.vue';
 import { installRouter } from '@/router';
-import { prefetchTabPages } from '@/router/routes';
 import { xapis } from '@/api/xapis';
 import { eventBusPlugin } from '@/composables/useEventBus';
 import { startLifecycle } from '@/modules/lifecycle';
+import { startPrefetch } from '@/modules/prefetch';
+import { startServiceWorker } from '@/modules/service-worker';
 import { platform } from '@/platform';
 import { useSessionStore } from '@/store';
 import { xapps } from '@/utils/xapps';
@@ -28,12 +28,13 @@ async function start(): Promise<void> {
   const app = createApp(App);
   // 1. the router with its route table and login guard
   installRouter(app);
-  // 2. the control kit (the rest of Vant is imported per component)
-  app.use(Toast).use(Dialog);
+  // 2. the control kit: toasts; dialogs load with the first one shown, the rest of Vant comes
+  // with the pages that use it
+  app.use(Toast);
   // 3. the session store, loaded from storage as it is created
   const pinia = createPinia();
   app.use(pinia);
-  useSessionStore(pinia);
+  const session = useSessionStore(pinia);
   // 4. the application-wide services
   app.use(eventBusPlugin);
   app.config.globalProperties.$xapis = xapis;
@@ -42,9 +43,12 @@ async function start(): Promise<void> {
   app.provide('xapps', xapps);
   // 5. mount the root; the entry page opens
   app.mount('#app');
-  prefetchTabPages();
+  // the next page's code while the splash shows: login, or the tab pages with a session
+  startPrefetch(session);
   // show at first start and on every return to the foreground, hide on leaving it
   startLifecycle();
+  // the web build's offline cache, and the hand-over to a new deploy
+  startServiceWorker();
 }
 
 void start();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dataOf, isOk, list, msgOf, num, rec, str } from './reply';
+import { createHash } from 'node:crypto';
 import { md5Hex } from './utils/md5';
 
 describe('reply readers never throw on malformed replies', () => {
@@ -43,7 +44,23 @@ describe('md5Hex', () => {
     ['123456', 'e10adc3949ba59abbe56e057f20f883e'],
     // UTF-8 bytes, not UTF-16 code units
     ['中文', 'a7bac2239fcdcb3a067903d8077c4a07'],
+    // the test suite of RFC 1321
+    ['a', '0cc175b9c0f1b6a831c399e269772661'],
+    ['abc', '900150983cd24fb0d6963f7d28e17f72'],
+    ['message digest', 'f96b697d7cb7938d525a2f31aaf161d0'],
+    ['abcdefghijklmnopqrstuvwxyz', 'c3fcd3d76192e4007dfb496cca67e13b'],
+    ['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 'd174ab98d277d9f5a5611c2c9f419d9f'],
+    ['1234567890'.repeat(8), '57edf4a22be3c955ac49da2e2107b67a'],
   ])('of %j', (text, hex) => {
     expect(md5Hex(text)).toBe(hex);
+  });
+
+  it('agrees with node:crypto at every length around the padding boundaries, with multi-byte text', () => {
+    for (const length of [54, 55, 56, 57, 63, 64, 65, 119, 120, 128, 1000]) {
+      for (const unit of ['x', 'é', '中', '😀']) {
+        const text = unit.repeat(length);
+        expect(md5Hex(text), `${length} × ${unit}`).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+      }
+    }
   });
 });

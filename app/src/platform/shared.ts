@@ -1,14 +1,6 @@
 // Pieces that the browser and the Capacitor forms of the platform have in common.
-import {
-  allowMultipleToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type {
   AsyncKeyValueStorage,
   DownloadOptions,
@@ -166,7 +158,8 @@ export function browserLocalStorage(): Storage | null {
 /**
  * Toasts, loading and dialogs through Vant. Text toasts and the loading indicator are separate
  * instances, so hiding the indicator never takes down a message shown meanwhile, and a message
- * never takes down the indicator.
+ * never takes down the indicator. The dialogs' code loads with the first dialog (a dialog that
+ * cannot be loaded counts as cancelled).
  */
 export function createVantUi(): PlatformUi {
   allowMultipleToast(true);
@@ -202,8 +195,11 @@ export function createVantUi(): PlatformUi {
         cancelButtonText: cancelText || '取消',
       };
       try {
-        if (showCancel) await showConfirmDialog(options);
-        else await showDialog(options);
+        // (called through the module: a bare dialog name here would make the auto-import plugin
+        // add Vant's dialog styles to this module, that is, to the entry chunk)
+        const dialogs = await import('./dialogs');
+        if (showCancel) await dialogs.showConfirmDialog(options);
+        else await dialogs.showDialog(options);
         return true;
       } catch {
         return false;

@@ -1,6 +1,5 @@
 // The platform in a browser (also the mobile web site).
-import { showConfirmDialog, showToast } from 'vant';
-import 'vant/es/dialog/style';
+import { showToast } from 'vant';
 import 'vant/es/toast/style';
 import { config } from '@/config';
 import { createWebYdCaptcha } from './captcha';
@@ -217,14 +216,17 @@ function tryAppLink(link: string, waitMs = APP_LINK_WAIT_MS): Promise<boolean> {
 
 /** The app for a link is not on this phone: show the link so the user can copy it into the app. */
 function offerLinkToCopy(link: string, access: ClipboardAccess): void {
-  void showConfirmDialog({
-    title: '无法直接打开',
-    message: `请复制链接后到对应App中打开：\n${link}`,
-    messageAlign: 'left',
-    confirmButtonText: '复制链接',
-    cancelButtonText: '关闭',
-    className: 'app-link-dialog',
-  })
+  void import('./dialogs')
+    .then((dialogs) =>
+      dialogs.showConfirmDialog({
+        title: '无法直接打开',
+        message: `请复制链接后到对应App中打开：\n${link}`,
+        messageAlign: 'left',
+        confirmButtonText: '复制链接',
+        cancelButtonText: '关闭',
+        className: 'app-link-dialog',
+      }),
+    )
     .then(async () => {
       try {
         await access.write(link);

@@ -1,18 +1,13 @@
 import type { RouteRecordSingleView } from 'vue-router';
-// Only the entry page ships in the first bundle. The four tab pages are fetched while the splash
-// shows (`prefetchTabPages`), so the first tab is ready when the splash ends; every other page
-// loads on first open.
+// Only the entry page ships in the first bundle. The page the visitor is heading to (login, or
+// the four tab pages with a session) is fetched while the splash shows (`modules/prefetch.ts`);
+// every other page loads on first open.
 import Firing from '@/pages/system/firing.vue';
 
 const IndexPage = () => import('@/pages/index/index.vue');
 const RealizationLists = () => import('@/pages/realization/lists.vue');
 const DataIndex = () => import('@/pages/data/index.vue');
 const MineIndex = () => import('@/pages/mine/index.vue');
-
-/** Starts loading the tab pages' code in the background; failures are left to the navigation that needs them. */
-export function prefetchTabPages(): void {
-  for (const load of [IndexPage, RealizationLists, DataIndex, MineIndex]) load().catch(() => undefined);
-}
 
 /** How the page scrolls: `fixed` pages do not scroll as a whole (their lists scroll inside them). */
 export interface PageScroll {

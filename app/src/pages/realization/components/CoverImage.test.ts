@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import CoverImage from './CoverImage.vue';
+
+/** An IntersectionObserver the test drives: `show(el)` reports the element on screen. */
+let observed: Array<{ el: Element; cb: IntersectionObserverCallback; live: boolean }> = [];
+class FakeObserver {
+  constructor(private cb: IntersectionObserverCallback) {}
+  observe(el: Element) {
+    observed.push({ el, cb: this.cb, live: true });
+  }
+  disconnect() {
+    observed.forEach((o) => o.cb === this.cb && (o.live = false));
+  }
+}
+function show(el: Element) {
+  for (const o of observed.filter((x) => x.el === el && x.live)) {
+    o.cb([{ isIntersecting: true, target: el } as IntersectionObserverEntry], {} as IntersectionObserver);
+  }
+}
+
+beforeEach(() => {
+  observed = [];
+  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  // covers start one per frame: run frames at once
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0));
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const SRC = 'http://127.0.0.1/files/covers/task/1.svg';
+
+describe('a cover held back until its card is on screen', () => {
+  it('starts no picture while off screen, and starts it once it shows', async () => {
+    const cover = mount(CoverImage, { props: { src: `${SRC}?a`, alt: '龙王', whenVisible: true } });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(cover.find('img').exists()).toBe(false);
+
+    show(cover.element);
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(cover.find('img').attributes('src')).toBe(`${SRC}?a`);
+    expect(observed.every((o) => !o.live)).toBe(true);
+  });
+
+  it('a cover without the hold starts at once, with no observer', async () => {
+    const cover = mount(CoverImage, { props: { src: `${SRC}?b`, alt: '龙王' } });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(cover.find('img').attributes('src')).toBe(`${SRC}?b`);
+    expect(observed).toEqual([]);
+  });
+
+  it('a new address on a cover still off screen waits too', async () => {
+    const cover = mount(CoverImage, { props: { src: `${SRC}?c`, whenVisible: true } });
+    await cover.setProps({ src: `${SRC}?d` });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(cover.find('img').exists()).toBe(false);
+    show(cover.element);
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(cover.find('img').attributes('src')).toBe(`${SRC}?d`);
+  });
+});
