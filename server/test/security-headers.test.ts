@@ -25,6 +25,7 @@ describe('security headers on every kind of reply', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/index-abc.js"></script>');
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'importScripts("/workbox-abc.js")');
     const clock = new TestClock();
     await migrateToLatest(database.db as Db);
     await seed(database.db, clock);
@@ -80,6 +81,18 @@ describe('security headers on every kind of reply', () => {
     const api = await app.inject({ method: 'POST', url: '/api/bulletin.Bulletin/lists', headers: { 'content-type': 'application/json' }, payload: '{"page":"x"}' });
     expect(api.json()).toMatchObject({ code: 0 });
     expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
+
+  it('lets the service worker load its runtime and fetch what it keeps, and nothing else', async () => {
+    const worker = await app.inject({ method: 'GET', url: '/sw.js' });
+    expect(worker.statusCode).toBe(200);
+    const policy = directives(String(worker.headers['content-security-policy']));
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('connect-src')?.[0]).toBe("'self'");
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    // Another script of the build is still a file that may load nothing.
+    expect((await app.inject({ method: 'GET', url: '/assets/index-abc.js' })).headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 
   it('keeps a policy a reply sets itself and adds frame protection to it', async () => {

@@ -38,8 +38,6 @@ function originOf(address: string): string | undefined {
   }
 }
 
-const vantIconFontHost = 'at.alicdn.com';
-
 /** Schemes of the app links the promotion operations hand out (Douyin, Kuaishou, WeChat). */
 const appLinkSchemes = ['snssdk1128:', 'kwai:', 'weixin:'];
 
@@ -54,13 +52,14 @@ export function pagePolicy(origins: string[], scriptHashes: string[] = [], frame
     "style-src 'self' 'unsafe-inline'",
     withOthers("img-src 'self' data: blob:"),
     withOthers("media-src 'self' blob:"),
-    // Vant's icon font is inlined as WOFF2 with a WOFF fallback on its CDN.
-    `font-src 'self' data: ${vantIconFontHost}`,
+    // The icon font ships with the build.
+    "font-src 'self' data:",
     withOthers("connect-src 'self'"),
     // The web view page shows outside pages in a sandboxed frame; the pay and feedback pages are
     // ours; a hidden frame tries the platforms' app links before offering them to copy.
     withOthers(`frame-src 'self' https: ${appLinkSchemes.join(' ')}`),
     "worker-src 'self' blob:",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -69,6 +68,20 @@ export function pagePolicy(origins: string[], scriptHashes: string[] = [], frame
 }
 
 const nothingPolicy = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The policy of the client's service worker script, which governs the worker itself: it loads its
+ * Workbox runtime from this origin and fetches the build and the pictures it keeps.
+ */
+export function workerPolicy(origins: string[]): string {
+  const others = [...new Set(origins.map(originOf).filter((o): o is string => !!o))].join(' ');
+  return ["default-src 'none'", "script-src 'self'", `connect-src 'self'${others ? ` ${others}` : ''}`, "frame-ancestors 'none'"].join('; ');
+}
+
+/** The service worker script the client's build registers. */
+export function isWorkerScript(url: string): boolean {
+  return /^\/sw\.js(\?|$)/.test(url.replace(/\/{2,}/g, '/'));
+}
 
 /** Headers for a reply that never reached a route (see client-error.ts). */
 export function replyHeaders(kind: ReplyKind): Record<string, string> {
@@ -107,6 +120,7 @@ export default fp(
       const own = reply.getHeader('content-security-policy');
       let policy: string | undefined;
       if (typeof own === 'string' && own) policy = withFrameAncestors(own, frameAncestors);
+      else if (isWorkerScript(request.url) && reply.statusCode !== 304) policy = workerPolicy(options.origins);
       else if (type.startsWith('text/html')) {
         const hashes = typeof payload === 'string' ? inlineScriptHashes(payload) : [];
         policy = pagePolicy(options.origins, hashes, frameAncestors);
