@@ -98,7 +98,11 @@ test.describe('the installed web app', () => {
     const oldWorker = fs.readFileSync(workerFile, 'utf8');
     const revision = /url:"index\.html",revision:"([0-9a-f]+)"/.exec(oldWorker)?.[1];
     expect(revision, 'the precache list names index.html with a revision').toBeTruthy();
+    // The build's compressed copies of the two files would still be sent: they go while the test runs.
+    const compressed = [indexFile, workerFile].flatMap((file) => [`${file}.br`, `${file}.gz`]).filter((file) => fs.existsSync(file));
+    const kept = new Map(compressed.map((file) => [file, fs.readFileSync(file)]));
     try {
+      for (const file of compressed) fs.rmSync(file);
       fs.writeFileSync(indexFile, oldIndex.replace('<head>', '<head>\n    <meta name="zentaro-build" content="next" />'));
       fs.writeFileSync(workerFile, oldWorker.replace(revision!, `${revision}0`));
 
@@ -112,6 +116,7 @@ test.describe('the installed web app', () => {
     } finally {
       fs.writeFileSync(indexFile, oldIndex);
       fs.writeFileSync(workerFile, oldWorker);
+      for (const [file, body] of kept) fs.writeFileSync(file, body);
     }
   });
 });
