@@ -66,6 +66,8 @@ describe('home rows', () => {
     service.on(LISTS, (f: Record<string, unknown>) => ok({ lists: f.type === 2 ? [] : [item(Number(f.type) * 10)] }));
     service.on(BANNERS, ok([{ image: '/files/banner-1.svg' }]));
     const wrapper = await home();
+    // The rows that have answered wait for the one held, so none is pushed down when it comes.
+    expect(wrapper.findAll('.row__title')).toHaveLength(0);
     release(ok({ lists: [item(1)] }));
     await flushPromises();
     expect(wrapper.findAll('.row__title').map((t) => t.text())).toEqual(['最新上线', '爆款短剧']);

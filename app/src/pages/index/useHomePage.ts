@@ -59,19 +59,33 @@ export function useHomePage() {
     }
   }
 
-  async function loadRow(type: 1 | 2 | 3) {
+  /** One row's cards, or null when its request failed. */
+  async function fetchRow(type: 1 | 2 | 3): Promise<CatalogueCard[] | null> {
     try {
-      rowLists[type] = list(rec(dataOf(await IndexApi.GetIndexLists({ type }))).lists).map(toCard);
-      failedRows.delete(type);
+      return list(rec(dataOf(await IndexApi.GetIndexLists({ type }))).lists).map(toCard);
     } catch {
-      rowLists[type] = [];
-      failedRows.add(type);
+      return null;
     }
   }
 
-  /** All four calls start at once; each reply fills its own part. */
+  /**
+   * The three rows are requested at once and shown together, once all have answered: a row that
+   * arrived early would otherwise be pushed down the screen by one above it arriving later.
+   */
+  async function loadRows(): Promise<void> {
+    const types = [1, 2, 3] as const;
+    const replies = await Promise.all(types.map(fetchRow));
+    types.forEach((type, i) => {
+      const cards = replies[i];
+      rowLists[type] = cards ?? [];
+      if (cards) failedRows.delete(type);
+      else failedRows.add(type);
+    });
+  }
+
+  /** All four calls start at once; the banners fill in on their own, the rows together. */
   function load(): Promise<unknown> {
-    return Promise.all([loadBanners(), loadRow(1), loadRow(2), loadRow(3)]);
+    return Promise.all([loadBanners(), loadRows()]);
   }
 
   /** Tapped on the failed state: loads the page again, once at a time. */
