@@ -38,12 +38,17 @@ function originOf(address: string): string | undefined {
   }
 }
 
+/** The distinct origins of some addresses, unreadable ones left out. */
+function originsOf(addresses: string[]): string[] {
+  return [...new Set(addresses.map(originOf).filter((o): o is string => !!o))];
+}
+
 /** Schemes of the app links the promotion operations hand out (Douyin, Kuaishou, WeChat). */
 const appLinkSchemes = ['snssdk1128:', 'kwai:', 'weixin:'];
 
 /** The page policy: the client's own scripts, styles inline (Vue and Vant set them), its files. */
 export function pagePolicy(origins: string[], scriptHashes: string[] = [], frameAncestors = "'none'"): string {
-  const others = [...new Set(origins.map(originOf).filter((o): o is string => !!o))].join(' ');
+  const others = originsOf(origins).join(' ');
   const withOthers = (base: string) => (others ? `${base} ${others}` : base);
   const hashes = scriptHashes.map((hash) => ` '${hash}'`).join('');
   return [
@@ -74,7 +79,7 @@ const nothingPolicy = "default-src 'none'; frame-ancestors 'none'";
  * Workbox runtime from this origin and fetches the build and the pictures it keeps.
  */
 export function workerPolicy(origins: string[]): string {
-  const others = [...new Set(origins.map(originOf).filter((o): o is string => !!o))].join(' ');
+  const others = originsOf(origins).join(' ');
   return ["default-src 'none'", "script-src 'self'", `connect-src 'self'${others ? ` ${others}` : ''}`, "frame-ancestors 'none'"].join('; ');
 }
 
@@ -111,7 +116,7 @@ function withFrameAncestors(policy: string, frameAncestors: string): string {
 
 export default fp(
   async function securityHeaders(app: FastifyInstance, options: SecurityHeaderOptions) {
-    const embedders = ["'self'", ...new Set(options.frameOrigins.map(originOf).filter((o): o is string => !!o))].join(' ');
+    const embedders = ["'self'", ...originsOf(options.frameOrigins)].join(' ');
 
     app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
       const framed = isEmbeddable(request.url);
