@@ -17,6 +17,7 @@ import { accountSandboxRoutes } from './modules/accounts/sandbox-routes.ts';
 import type { PushSender } from './modules/ports.ts';
 import { sessionEnded, signInFirst, tokenOf, userOfToken } from './plugins/auth.ts';
 import { sandboxGuard } from './sandbox/guard.ts';
+import { douyinSandboxPages } from './sandbox/douyin.ts';
 import { sandboxIndex } from './sandbox/index-page.ts';
 import { SandboxPush, sandboxPushRoutes } from './sandbox/push.ts';
 import type { Settings } from './settings.ts';
@@ -92,6 +93,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   if (guard) {
     await app.register(sandboxIndex, { guard });
+    await app.register(douyinSandboxPages, { guard });
     if (sandboxPush) {
       const auth = { db, clock, tokenSecret: settings.secrets.tokenSecret };
       // The stand-in knows no session table: it is handed the look-ups (the live check above).

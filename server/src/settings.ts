@@ -69,6 +69,11 @@ export interface AccountSettings {
   publicOrigin: string;
   /** STORAGE_DOMAIN: origin of the public file host, no trailing "/" (default the sandbox store). */
   storageDomain: string;
+  /**
+   * LANDING_ORIGIN: where the promotion landing site answers "/index.html?user_id=…&sketch_id=…"
+   * (the Douyin QR code's link); default this service's own landing page, <publicOrigin>/landing.
+   */
+  landingOrigin?: string;
 }
 
 /** Default captcha id of the sandbox; the client's build setting defaults to the same value. */
@@ -91,6 +96,7 @@ export function accountSettings(env: Env, host: string, port: number): AccountSe
     captchaTestMode: flag(env, 'CAPTCHA_TEST_MODE', false),
     publicOrigin,
     storageDomain: origin(env, 'STORAGE_DOMAIN', `${publicOrigin}/sandbox/storage`),
+    landingOrigin: origin(env, 'LANDING_ORIGIN', `${publicOrigin}/landing`),
   };
 }
 

@@ -88,7 +88,7 @@ describe('promotion links', () => {
       fields: { user_popularize_id: h5.data.user_popularize_id },
     });
     const owner = await t.db.selectFrom('users').select('user_id').where('account', '=', '13800138000').executeTakeFirstOrThrow();
-    expect(details.data).toEqual({ user_id: owner.user_id, sketch_id: 1 });
+    expect(details.data).toEqual({ user_id: owner.user_id, sketch_id: 1, landing: 'http://127.0.0.1:8787/landing' });
     const stranger = await call(t.app, 'SketchShareApi.getPopularizeDetails', { token: plain, fields: { user_popularize_id: h5.data.user_popularize_id } });
     expect(stranger).toMatchObject({ code: 0, msg: '推广不存在' });
   });

@@ -50,8 +50,6 @@ describe('operation registry', () => {
       'MineApi.invitationCode', 'MineApi.myInvitation',
       'MineApi.up1Info',
       'MineApi.getUserTypeInfo', 'MineApi.updateUsertype',
-      'MineApi.listsWechat',
-      'MaterialClaimApi.unclaimed', 'MaterialClaimApi.received',
       'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',
       'ToolApi.getFreeNum', 'ToolApi.outcome', 'ToolApi.getTaskList', 'ToolApi.deleteTask', 'ToolApi.saveTask',
     ]);

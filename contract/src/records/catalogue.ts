@@ -217,6 +217,64 @@ export type ClaimRequest = Static<typeof ClaimRequest>;
 export const ClaimReply = Type.Object({ id: Type.Integer(), material_url: Type.String(), create_time: Type.String() });
 export type ClaimReply = Static<typeof ClaimReply>;
 
+/** The materials page's lists: to claim per item, and claimed. Only dramas (1) and novels (2) have them. */
+export const ClaimListRequest = Type.Object({
+  relevancy_type: Type.Integer({ title: '作品类型', minimum: 1, maximum: 5, default: 1 }),
+  page: Page,
+  page_size: Type.Integer({ title: '每页数量', minimum: 1, maximum: maxPageSize, default: 10 }),
+});
+export type ClaimListRequest = Static<typeof ClaimListRequest>;
+
+/** An item with materials the member has not claimed yet. */
+export const UnclaimedRow = Type.Object({
+  /** The content item's id. */
+  id: Type.Integer(),
+  image_cover: Type.String(),
+  title: Type.String(),
+  /** Its materials still to claim. */
+  count: Type.Integer(),
+  /** Yuan text. */
+  max_pay_num: Type.String(),
+  create_date: Type.String(),
+});
+export type UnclaimedRow = Static<typeof UnclaimedRow>;
+
+/** A material the member has claimed. */
+export const ClaimedRow = Type.Object({
+  /** The content item's id, so a tap opens the item. */
+  id: Type.Integer(),
+  material_id: Type.Integer(),
+  image_cover: Type.String(),
+  title: Type.String(),
+  /** When it was claimed. */
+  create_time: Type.String(),
+  /** When the material was uploaded. */
+  online_time: Type.String(),
+  /** The video's address, signed for the member. */
+  material_url: Type.String(),
+});
+export type ClaimedRow = Static<typeof ClaimedRow>;
+
+export const UnclaimedPage = Type.Object({ lists: Type.Array(UnclaimedRow), count: Type.Integer() });
+export type UnclaimedPage = Static<typeof UnclaimedPage>;
+export const ClaimedPage = Type.Object({ lists: Type.Array(ClaimedRow), count: Type.Integer() });
+export type ClaimedPage = Static<typeof ClaimedPage>;
+
+/** A Channels link request: 0 being generated, 1 ready (with `schema`), 2 failed. */
+export const WechatLinkRow = Type.Object({
+  id: Type.Integer(),
+  sketch_id: Type.Integer(),
+  image_cover: Type.String(),
+  name: Type.String(),
+  build_time: Type.String(),
+  status: Type.Integer(),
+  schema: Type.String(),
+});
+export type WechatLinkRow = Static<typeof WechatLinkRow>;
+export const WechatLinksRequest = Type.Object({ page: Page, page_size: Type.Integer({ title: '每页数量', minimum: 1, maximum: maxPageSize, default: 10 }) });
+export const WechatLinksPage = Type.Object({ lists: Type.Array(WechatLinkRow), count: Type.Integer() });
+export type WechatLinksPage = Static<typeof WechatLinksPage>;
+
 const Platform = Type.Integer({ title: '推广平台', minimum: 1, maximum: 3 });
 const Remark = Type.String({ title: '推广名称', maxLength: 30, default: '' });
 
@@ -259,6 +317,9 @@ export const WechatLogRequest = Type.Object({
 export type WechatLogRequest = Static<typeof WechatLogRequest>;
 
 export const PopularizeRequest = Type.Object({ user_popularize_id: Id('推广编号') });
+/** What the Douyin sheet's QR code needs: the promoter's public id and the drama. */
+export const PopularizeReply = Type.Object({ user_id: Type.String(), sketch_id: Type.Integer(), landing: Type.String() });
+export type PopularizeReply = Static<typeof PopularizeReply>;
 
 export const HotListRequest = Type.Object({
   /** 4 short-drama ranking, 5 novel ranking. */

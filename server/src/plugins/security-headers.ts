@@ -5,7 +5,7 @@
 //   pages this service writes itself are allowed by their SHA-256 hash, nothing else inline is;
 // - everything else (JSON, scripts, styles, pictures, media) gets a policy that allows nothing and
 //   keeps its own when it has one (SVG covers, stored objects);
-// - only the pages the client embeds (the pay stand-in and the feedback page) may be framed, and
+// - only the pages the client embeds (the pay and Douyin stand-ins, the feedback page) may be framed, and
 //   only by this origin and the native shells' origins.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -21,7 +21,7 @@ export interface SecurityHeaderOptions {
 }
 
 /** Pages the client shows inside an iframe. */
-const embeddable = [/^\/sandbox\/wxpay\/pay(\?|$)/, /^\/sandbox\/feedback(\/|\?|$)/];
+const embeddable = [/^\/sandbox\/wxpay\/pay(\?|$)/, /^\/sandbox\/feedback(\/|\?|$)/, /^\/sandbox\/douyin\/record(\?|$)/];
 
 export function isEmbeddable(url: string): boolean {
   const path = url.replace(/\/{2,}/g, '/');

@@ -6,6 +6,7 @@ import type { Db } from '../schema.ts';
 import { privacyPolicy, serviceAgreement } from './agreements.ts';
 import { seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
+import { seedChannelsLinks } from './channels.ts';
 import { seedMoney } from './money.ts';
 import { SeededRandom } from './random.ts';
 
@@ -100,6 +101,7 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
       .execute();
   });
   await seedCatalogue(db, clock);
+  await seedChannelsLinks(db, clock, demoAccount);
   await seedAccounts(db, clock);
   await seedMoney(db, clock);
 }

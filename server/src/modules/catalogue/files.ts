@@ -186,21 +186,36 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
     const promotion = /^[A-Za-z0-9_-]{6,32}$/.test(code) ? await repo.findPromotionByCode(db, code) : undefined;
     reply.header('Cache-Control', 'no-store');
     if (!promotion) return reply.code(404).type('text/html; charset=utf-8').send(page('链接已失效', '<h1>推广链接不存在或已失效</h1>'));
-    if (request.method === 'GET') {
-      const agent = String(request.headers['user-agent'] ?? '').slice(0, 200);
-      const now = clock.now();
-      const visitor = crypto.createHmac('sha256', settings.secrets.tokenSecret).update(`visit\n${request.ip}\n${agent}`).digest('base64url').slice(0, 22);
-      await repo.recordVisit(db, promotion.id, { at: now.toISOString(), day: chinaTime(now).slice(0, 10), visitor, userAgent: agent });
-    }
-    const cover = coverUrl(base(), promotion.kind, promotion.item_id, promotion.name);
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(
-        page(
-          promotion.name,
-          `<img src="${escapeXml(cover)}" alt=""><h1>${escapeXml(promotion.name)}</h1><p>${escapeXml(promotion.introduce)}</p>` +
-            '<p>在抖音、快手或微信中打开此链接即可观看完整内容。</p>',
-        ),
-      );
+    if (request.method === 'GET') await visit(request, promotion.id);
+    return reply.type('text/html; charset=utf-8').send(landingPage(promotion));
   });
+
+  // The promotion landing site's own page, the default of LANDING_ORIGIN: the Douyin QR code
+  // links here with the promoter's public id and the drama, and each visit counts for that
+  // promoter's Douyin promotion of it as a /promo visit does.
+  app.get<{ Querystring: { user_id?: unknown; sketch_id?: unknown } }>('/landing/index.html', async (request, reply) => {
+    const userId = typeof request.query.user_id === 'string' && /^\d{1,20}$/.test(request.query.user_id) ? request.query.user_id : '';
+    const sketchId = typeof request.query.sketch_id === 'string' ? positiveId(request.query.sketch_id) : undefined;
+    const promotion = userId && sketchId ? await repo.findLandingPromotion(db, userId, sketchId) : undefined;
+    reply.header('Cache-Control', 'no-store');
+    if (!promotion) return reply.code(404).type('text/html; charset=utf-8').send(page('链接已失效', '<h1>推广链接不存在或已失效</h1>'));
+    if (request.method === 'GET') await visit(request, promotion.id);
+    return reply.type('text/html; charset=utf-8').send(landingPage(promotion));
+  });
+
+  async function visit(request: FastifyRequest, promotionId: number) {
+    const agent = String(request.headers['user-agent'] ?? '').slice(0, 200);
+    const now = clock.now();
+    const visitor = crypto.createHmac('sha256', settings.secrets.tokenSecret).update(`visit\n${request.ip}\n${agent}`).digest('base64url').slice(0, 22);
+    await repo.recordVisit(db, promotionId, { at: now.toISOString(), day: chinaTime(now).slice(0, 10), visitor, userAgent: agent });
+  }
+
+  function landingPage(promotion: { kind: number; item_id: number; name: string; introduce: string }): string {
+    const cover = coverUrl(base(), promotion.kind, promotion.item_id, promotion.name);
+    return page(
+      promotion.name,
+      `<img src="${escapeXml(cover)}" alt=""><h1>${escapeXml(promotion.name)}</h1><p>${escapeXml(promotion.introduce)}</p>` +
+        '<p>在抖音、快手或微信中打开此链接即可观看完整内容。</p>',
+    );
+  }
 }

@@ -348,3 +348,146 @@ export async function recordVisit(db: Db, promotionId: number, visit: { at: stri
     return true;
   });
 }
+
+// ---- the materials page: what a member still may claim, what they claimed, and the quotas ----
+
+/** Items of a kind with materials this user has not claimed, newest upload first, with their count. */
+export async function unclaimedItems(db: Db, userId: number, kind: number, offset: number, limit: number) {
+  const open = db
+    .selectFrom('materials as m')
+    .innerJoin('catalogue_items as i', 'i.id', 'm.item_id')
+    .leftJoin('material_claims as c', (join) => join.onRef('c.material_id', '=', 'm.id').on('c.user_id', '=', userId))
+    .where('i.kind', '=', kind)
+    .where('c.id', 'is', null);
+  const [rows, total] = await Promise.all([
+    open
+      .select((eb) => [
+        'i.id',
+        'i.kind',
+        'i.name',
+        'i.online_at',
+        'i.max_pay_fen',
+        eb.fn.countAll<number>().as('left'),
+        eb.fn.max('m.created_at').as('latest'),
+      ])
+      .groupBy(['i.id', 'i.kind', 'i.name', 'i.online_at', 'i.max_pay_fen'])
+      .orderBy('latest', 'desc')
+      .orderBy('i.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    open.select((eb) => eb.fn.count<number>('i.id').distinct().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, count: Number(total.n) };
+}
+
+/** This user's claims of a kind, newest first, with the material and its item. */
+export async function claimedMaterials(db: Db, userId: number, kind: number, offset: number, limit: number) {
+  const mine = db
+    .selectFrom('material_claims as c')
+    .innerJoin('materials as m', 'm.id', 'c.material_id')
+    .innerJoin('catalogue_items as i', 'i.id', 'm.item_id')
+    .where('c.user_id', '=', userId)
+    .where('i.kind', '=', kind);
+  const [rows, total] = await Promise.all([
+    mine
+      .select(['c.id as claim_id', 'c.claimed_at', 'm.id as material_id', 'm.title', 'm.created_at', 'i.id as item_id', 'i.name as item_name'])
+      .orderBy('c.claimed_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, count: Number(total.n) };
+}
+
+/**
+ * Holds the member's row for the rest of the transaction (PostgreSQL locks it; SQLite runs one
+ * write transaction at a time), so the quota counts and the new claim are one step per member.
+ */
+export function holdMember(db: Db, userId: number) {
+  return db
+    .updateTable('users')
+    .set((eb) => ({ vip_level: eb.ref('vip_level') }))
+    .where('id', '=', userId)
+    .returning(['vip_level', 'vip_expires_at'])
+    .executeTakeFirst();
+}
+
+export function findClaim(db: Db, userId: number, materialId: number) {
+  return db.selectFrom('material_claims').select(['id', 'claimed_at']).where('user_id', '=', userId).where('material_id', '=', materialId).executeTakeFirst();
+}
+
+/** The package a membership level stands for (its quotas); enabled packages first. */
+export function packageOfLevel(db: Db, level: number) {
+  return db
+    .selectFrom('vip_packages')
+    .select(['id', 'title', 'novel_daily', 'theater_daily', 'claim_max'])
+    .where('level', '=', level)
+    .orderBy('enabled', 'desc')
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+/** Claims of a kind by this user: since `since`, and in all. */
+export async function claimCounts(db: Db, userId: number, kind: number, since: string) {
+  const row = await db
+    .selectFrom('material_claims as c')
+    .innerJoin('materials as m', 'm.id', 'c.material_id')
+    .innerJoin('catalogue_items as i', 'i.id', 'm.item_id')
+    .where('c.user_id', '=', userId)
+    .where('i.kind', '=', kind)
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.case().when('c.claimed_at', '>=', since).then(1).else(0).end()).as('today'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { total: Number(row.total ?? 0), today: Number(row.today ?? 0) };
+}
+
+export async function insertClaim(db: Db, userId: number, materialId: number, at: string) {
+  return db.insertInto('material_claims').values({ user_id: userId, material_id: materialId, claimed_at: at }).returning(['id', 'claimed_at']).executeTakeFirstOrThrow();
+}
+
+// ---- Channels links ----
+
+/** This user's Channels link requests (channel 3), newest first, with the drama. */
+export async function wechatPromotions(db: Db, userId: number, offset: number, limit: number) {
+  const mine = db.selectFrom('promotions as p').innerJoin('catalogue_items as i', 'i.id', 'p.item_id').where('p.user_id', '=', userId).where('p.channel', '=', 3);
+  const [rows, total] = await Promise.all([
+    mine
+      .select(['p.id', 'p.code', 'p.status', 'p.ready_at', 'p.created_at', 'i.id as item_id', 'i.kind', 'i.name'])
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, count: Number(total.n) };
+}
+
+/** A failed link request made again: a fresh code, being generated from now. Only a failed row changes. */
+export async function retryPromotion(db: Db, id: number, row: { code: string; readyAt: string; createdAt: string }): Promise<void> {
+  await db
+    .updateTable('promotions')
+    .set({ code: row.code, status: 0, ready_at: row.readyAt, created_at: row.createdAt })
+    .where('id', '=', id)
+    .where('status', '=', 2)
+    .execute();
+}
+
+/** The Douyin promotion behind a landing link: the promoter by public id, and the drama. */
+export function findLandingPromotion(db: Db, publicUserId: string, itemId: number) {
+  return db
+    .selectFrom('promotions as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .innerJoin('catalogue_items as i', 'i.id', 'p.item_id')
+    .select(['p.id', 'p.item_id', 'p.channel', 'i.kind', 'i.name', 'i.introduce'])
+    .where('u.user_id', '=', publicUserId)
+    .where('p.item_id', '=', itemId)
+    .where('p.channel', '=', 1)
+    .executeTakeFirst();
+}

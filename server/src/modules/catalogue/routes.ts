@@ -5,6 +5,7 @@ import {
   BookShareRequest,
   CatalogueRequest,
   ChannelShareRequest,
+  ClaimListRequest,
   ClaimRequest,
   DetailRequest,
   HotListRequest,
@@ -19,10 +20,12 @@ import {
   TutorialRequest,
   TaskPromotionRequest,
   TheatreRequest,
+  WechatLinksRequest,
   WechatLogRequest,
   ok,
 } from '@zentaro/contract';
 import { defineOperation, type AreaRoutes } from '../types.ts';
+import * as materials from './materials.ts';
 import * as catalogue from './service.ts';
 
 const { sketch, book, task } = catalogue.kinds;
@@ -66,7 +69,10 @@ export const catalogueRoutes: AreaRoutes = {
 
   'DetailApi.LibraryMaterial': defineOperation({ auth: true, query: MaterialListRequest, handle: async (ctx) => ok(await catalogue.materialList(ctx, ctx.input), got) }),
   'MaterialListApi.getMaterialList': defineOperation({ auth: true, body: MaterialListRequest, handle: async (ctx) => ok(await catalogue.materialList(ctx, ctx.input), got) }),
-  'DetailApi.received_material': defineOperation({ auth: true, body: ClaimRequest, handle: async (ctx) => ok(await catalogue.claimMaterial(ctx, ctx.user, ctx.input), '领取成功') }),
+  'DetailApi.received_material': defineOperation({ auth: true, body: ClaimRequest, handle: async (ctx) => ok(await materials.claimMaterial(ctx, ctx.user, ctx.input), '领取成功') }),
+  'MaterialClaimApi.unclaimed': defineOperation({ auth: true, body: ClaimListRequest, handle: async (ctx) => ok(await materials.unclaimed(ctx, ctx.user, ctx.input), got) }),
+  'MaterialClaimApi.received': defineOperation({ auth: true, body: ClaimListRequest, handle: async (ctx) => ok(await materials.received(ctx, ctx.user, ctx.input), got) }),
+  'MineApi.listsWechat': defineOperation({ auth: true, query: WechatLinksRequest, handle: async (ctx) => ok(await catalogue.wechatLinks(ctx, ctx.user, ctx.input), got) }),
 
   'DetailApi.share_v2': defineOperation({
     auth: true,

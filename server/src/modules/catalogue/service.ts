@@ -5,25 +5,24 @@ import type {
   Banner,
   CataloguePage,
   CatalogueRow,
-  ClaimReply,
   HotListReply,
   IncomeRatio,
   IncomeRatioReply,
   MaterialRow,
   NovelDetail,
+  PopularizeReply,
   PromotionReply,
   RankedTask,
   SketchDetail,
   TaskDetail,
   TheatreEntry,
   TutorialArticle,
+  WechatLinksPage,
 } from '@zentaro/contract';
 import { chinaTime } from '../../clock.ts';
 import { Refusal } from '../../errors.ts';
 import { yuan } from '../../money.ts';
 import { newGrant, signedLink } from '../../security/signed-links.ts';
-import { profileOf } from '../accounts/service.ts';
-import { findUserRecord } from '../accounts/repo.ts';
 import type { ServiceContext, SessionUser } from '../types.ts';
 import * as repo from './repo.ts';
 
@@ -292,16 +291,6 @@ export async function materialList(ctx: ServiceContext, input: { relevancy_id: n
 
 export const notVipMessage = '您还不是VIP，开通后即可领取原创视频';
 
-export async function claimMaterial(ctx: ServiceContext, user: SessionUser, input: { material_id: number; relevancy_id: number; relevancy_type: number }): Promise<ClaimReply> {
-  const material = await repo.findMaterial(ctx.db, input.material_id);
-  if (!material || material.item_id !== input.relevancy_id || material.kind !== input.relevancy_type) throw new Refusal('素材不存在');
-  const record = await findUserRecord(ctx.db, user.id);
-  const now = ctx.clock.now();
-  if (!record || profileOf(record, now).vip_level <= 0) throw new Refusal(notVipMessage);
-  const claim = await repo.claimMaterial(ctx.db, user.id, material.id, now.toISOString());
-  return { id: claim.id, material_url: memberFileLink(ctx, user, `/files/materials/${material.id}.webm`), create_time: chinaTime(claim.claimed_at) };
-}
-
 // ---- promotions ----
 
 function newCode(): string {
@@ -372,6 +361,15 @@ export async function promote(ctx: ServiceContext, user: SessionUser, kind: numb
     });
     row = await repo.findPromotion(ctx.db, user.id, itemId, channel);
     if (!row) throw new Error('promotion vanished after insert');
+  } else if (row.status === 2) {
+    // A Channels link whose generation failed is asked for again: it starts over with a new code.
+    const now = ctx.clock.now();
+    await repo.retryPromotion(ctx.db, row.id, {
+      code: newCode(),
+      readyAt: new Date(now.getTime() + wechatLinkDelayMs).toISOString(),
+      createdAt: now.toISOString(),
+    });
+    row = (await repo.findPromotion(ctx.db, user.id, itemId, channel)) ?? row;
   }
   return promotionReply(ctx, row, item);
 }
@@ -394,10 +392,38 @@ export async function wechatLog(ctx: ServiceContext, user: SessionUser, input: {
   return { schema: schemeLink(3, row.code, '', status === 1), status };
 }
 
-export async function popularizeDetails(ctx: ServiceContext, user: SessionUser, id: number) {
+/** Where the promotion landing site answers; this service's own landing page unless set. */
+export function landingOrigin(ctx: ServiceContext): string {
+  return (ctx.settings.accounts.landingOrigin ?? `${origin(ctx)}/landing`).replace(/\/+$/, '');
+}
+
+/** What the Douyin sheet's QR link carries: the promoter's public id (never the row id) and the drama. */
+export async function popularizeDetails(ctx: ServiceContext, user: SessionUser, id: number): Promise<PopularizeReply> {
   const row = await repo.findPromotionById(ctx.db, id, user.id);
   if (!row) throw new Refusal('推广不存在');
-  return { user_id: row.user_id, sketch_id: row.item_id };
+  return { user_id: row.user_id, sketch_id: row.item_id, landing: landingOrigin(ctx) };
+}
+
+/** The caller's Channels link requests, newest first: being generated, ready with the link, or failed. */
+export async function wechatLinks(ctx: ServiceContext, user: SessionUser, input: { page: number; page_size: number }): Promise<WechatLinksPage> {
+  const { rows, count } = await repo.wechatPromotions(ctx.db, user.id, (input.page - 1) * input.page_size, input.page_size);
+  const base = origin(ctx);
+  const now = ctx.clock.now();
+  return {
+    count,
+    lists: rows.map((row) => {
+      const status = promotionStatus(row, now);
+      return {
+        id: row.id,
+        sketch_id: row.item_id,
+        image_cover: coverUrl(base, row.kind, row.item_id, row.name),
+        name: row.name,
+        build_time: chinaTime(row.created_at),
+        status,
+        schema: schemeLink(3, row.code, '', status === 1),
+      };
+    }),
+  };
 }
 
 export { kindLabels };
