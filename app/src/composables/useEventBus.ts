@@ -15,6 +15,14 @@ export type AppEvents = {
   emitYdCaptcha: CaptchaSuccess;
   /** The monetize hub's scroller reached its bottom; carries the index of the tab on show. */
   realizationListsOnReachBottom: number;
+  /** The share-type sheet's state; `share` true asks the page to create the promotion. */
+  emitShareTypes: { show: boolean; type: number; value: string; share: boolean };
+  /** The Douyin sheet closed. */
+  emitShareDouyin: { show: boolean };
+  /** The Kuaishou sheet closed. */
+  emitShareKuaishou: { show: boolean };
+  /** The promotion page reached its bottom with the material grid shown. */
+  emitMaterialListOnReachBottom: undefined;
 };
 
 export type EventBus = Emitter<AppEvents>;

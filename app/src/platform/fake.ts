@@ -3,6 +3,7 @@
 import type {
   AppState,
   ConfirmOptions,
+  DouyinRecordOptions,
   DownloadOptions,
   DownloadResult,
   Os,
@@ -32,6 +33,8 @@ export interface FakePlatform extends Platform {
   clipboardText: string;
   /** Facilities that fail when used, to test the callers' error paths. */
   readonly failing: Set<'clipboardRead' | 'clipboardWrite' | 'saveToAlbum' | 'download' | 'upload' | 'launchApp'>;
+  /** Progress the next downloads report before they end (100 is added on success). */
+  downloadProgress: number[];
   readonly opened: string[];
   readonly launched: string[];
   readonly savedToAlbum: string[];
@@ -49,6 +52,8 @@ export interface FakePlatform extends Platform {
   readonly payments: Array<{ provider: string; order: WxPayOrder }>;
   /** What the next payments end with. */
   paymentResult: PaymentResult;
+  /** Calls of the Douyin plug-in's openRecord, in order. */
+  readonly douyinRecords: DouyinRecordOptions[];
   /** Options of every captcha `init`, in order. */
   readonly captchaInits: Array<{ captcha_id: string; is_no_sense_mode: boolean }>;
   /** Challenges started with `showCaptcha` and not yet ended by `finishCaptcha`. */
@@ -140,6 +145,13 @@ export function createFakePlatform(): FakePlatform {
     paymentProviders: ['wxpay'],
     payments: [],
     paymentResult: { ok: true },
+    douyinRecords: [],
+    douyin: {
+      async openRecord(options) {
+        fake.douyinRecords.push(options);
+        return true;
+      },
+    },
     payment: {
       getProviders: async () => [...fake.paymentProviders],
       async requestPayment(provider, order) {
@@ -152,8 +164,10 @@ export function createFakePlatform(): FakePlatform {
       fake.savedToAlbum.push(path);
     },
     pickPicture: async () => fake.picked.splice(0),
+    downloadProgress: [],
     async download(options): Promise<DownloadResult> {
       fake.downloads.push(options);
+      for (const percent of fake.downloadProgress) options.onProgress?.(percent);
       if (fake.failing.has('download')) throw new Error('download failed');
       options.onProgress?.(100);
       return { path: `fake://downloads/${options.fileName ?? 'file'}` };

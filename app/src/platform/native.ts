@@ -14,6 +14,7 @@ import {
   isLaunchableUrl,
   uploadByFetch,
 } from './shared';
+import { createNativeDouyin } from './douyin';
 import { createNativePayment } from './payment';
 import { createStreamPush, notificationText } from './web';
 import { APP_VERSION, type Os, type PickedPicture, type Platform, type PushAccess } from './types';
@@ -300,6 +301,7 @@ export function createNativePlatform(): Platform {
         ? createNativePush()
         : createStreamPush(() => `${config.baseApi}/sandbox/push/stream`),
     payment: createNativePayment(() => config.baseApi),
+    douyin: createNativeDouyin(() => config.baseApi),
     async localNotify(data) {
       if (!(await localNotifyAllowed())) return;
       const { title, body } = notificationText(data);

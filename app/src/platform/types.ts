@@ -160,6 +160,18 @@ export interface PaymentAccess {
   requestPayment(provider: string, order: WxPayOrder): Promise<PaymentResult>;
 }
 
+/** What the Douyin plug-in is given: the share's state and the mini-program to mount. */
+export interface DouyinRecordOptions {
+  state: string;
+  microAppInfo: { appid: string; url: string };
+}
+
+/** Douyin's camera with a mini-program mounted on the video (the "Html5app-Tiktok" plug-in). */
+export interface DouyinAccess {
+  /** Takes the user into Douyin to shoot; false when it could not be opened. Never rejects. */
+  openRecord(options: DouyinRecordOptions): Promise<boolean>;
+}
+
 export type AppState = 'show' | 'hide';
 
 export type Os = 'android' | 'ios' | 'web';
@@ -188,6 +200,7 @@ export interface Platform {
   appInfo(): Promise<AppInfo>;
   push: PushAccess;
   payment: PaymentAccess;
+  douyin: DouyinAccess;
   /** Shows a local notification built from a push message's `data` record. */
   localNotify(data: unknown): Promise<void>;
   /** The status bar's height in CSS pixels (0 in a browser). */

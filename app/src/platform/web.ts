@@ -3,6 +3,7 @@ import { showToast } from 'vant';
 import 'vant/es/toast/style';
 import { config } from '@/config';
 import { createWebYdCaptcha } from './captcha';
+import { createWebDouyin } from './douyin';
 import { createWebPayment } from './payment';
 import { createSseParser } from './sse';
 import {
@@ -261,7 +262,7 @@ export function createWebPlatform(): Platform {
     clipboard,
     // A browser has no photo album: the file is offered as a download instead.
     async saveToAlbum(path) {
-      const name = fileNameFrom(path, 'image.jpg');
+      const name = path.startsWith('data:') ? `image.${/^data:image\/(png|jpeg|gif|webp)/.exec(path)?.[1] ?? 'png'}` : fileNameFrom(path, 'image.jpg');
       if (path.startsWith('blob:') || path.startsWith('data:')) return clickDownloadLink(path, name);
       const blob = await downloadToBlob({ url: path });
       const href = URL.createObjectURL(blob);
@@ -302,6 +303,7 @@ export function createWebPlatform(): Platform {
     appInfo: async () => ({ ...APP_VERSION }),
     push: createStreamPush(() => `${config.baseApi}/sandbox/push/stream`),
     payment: createWebPayment(() => config.baseApi),
+    douyin: createWebDouyin(() => config.baseApi),
     async localNotify(data) {
       if ((await notificationPermission()) !== 'granted') return;
       const { title, body } = notificationText(data);

@@ -78,7 +78,7 @@ export const routes: readonly PageRoute[] = [
   page('/pages/system/agreement', () => import('@/pages/system/agreement.vue'), { title: '协议' }),
   page('/pages/realization/lists', RealizationLists, { ...custom, tab: true, exit: true }),
   page('/pages/data/index', DataIndex, { ...custom, tab: true, exit: true }),
-  page('/pages/realization/details', () => import('@/pages/realization/details.vue'), { title: '' }),
+  page('/pages/realization/details', () => import('@/pages/realization/details.vue'), { title: '', fixed: true }),
   page('/pages/mine/promotion/index', () => import('@/pages/mine/promotion/index.vue'), {
     title: '我的晋级',
     noBounce: true,
