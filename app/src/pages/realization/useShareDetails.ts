@@ -81,7 +81,10 @@ export const CREATE_FAILED = '创建失败，请稍后重试';
 export function creationOf(reply: unknown): Creation {
   const data = rec(dataOf(reply));
   const id = num(data.user_popularize_id);
-  if (codeOf(reply) !== 1 || !Number.isInteger(id) || id <= 0) return { ok: false, message: msgOf(reply) || CREATE_FAILED };
+  const code = codeOf(reply);
+  // A code-1 reply without the promotion carries a success message: it must not be shown as the reason.
+  if (code !== 1) return { ok: false, message: msgOf(reply) || CREATE_FAILED };
+  if (!Number.isInteger(id) || id <= 0) return { ok: false, message: CREATE_FAILED };
   return {
     ok: true,
     param: {
@@ -161,7 +164,7 @@ export function useShareDetails(query: { id?: unknown }) {
     }
     if (creating) return;
     creating = true;
-    let reply: unknown = null;
+    let reply: unknown;
     try {
       reply = await SketchShareApi.shareV2({ sketch_id: id, share_type: type, remark: share.value.value });
     } catch {

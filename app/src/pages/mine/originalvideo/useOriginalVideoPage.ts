@@ -128,7 +128,7 @@ export function useOriginalVideoPage(query: { TabsActive?: unknown; stateActive?
   }
 
   async function tutorial(): Promise<void> {
-    let reply: unknown = null;
+    let reply: unknown;
     try {
       reply = await DetailApi.getArticle({ id: DOWNLOAD_TUTORIAL_ARTICLE });
     } catch {

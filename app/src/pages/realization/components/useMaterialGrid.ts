@@ -21,7 +21,7 @@ export function useMaterialGrid(props: { type: number | string; id: number | str
   const vipTime = ref<string | null>(null);
 
   async function loadUser(): Promise<void> {
-    let reply: unknown = null;
+    let reply: unknown;
     try {
       reply = await MineApi.getUserInfo();
     } catch {
