@@ -181,6 +181,8 @@ describe('Channels links', () => {
 describe('the landing page of the Douyin QR code', () => {
   it('counts a visit for the promoter’s Douyin promotion by public id, and knows no internal id', async () => {
     const made = await call<PromotionReply>(t.app, 'SketchShareApi.shareV2', { token: vip, fields: { sketch_id: 1, share_type: 1 } });
+    // What the Douyin plug-in mounts: the theatre's mini-program, with the promotion's code.
+    expect(made.data).toMatchObject({ app_id: expect.stringMatching(/^tt[0-9a-f]{16}$/), app_share_id: made.data.code, path: expect.stringContaining(made.data.code) });
     const details = await call<{ user_id: string; sketch_id: number; landing: string }>(t.app, 'SketchShareApi.getPopularizeDetails', {
       token: vip,
       fields: { user_popularize_id: made.data.user_popularize_id },

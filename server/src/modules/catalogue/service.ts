@@ -322,6 +322,14 @@ export function schemeLink(channel: number, code: string, landing: string, ready
   }
 }
 
+/**
+ * The Douyin mini-program a drama or novel plays in: its theatre's (source app's). The catalogue
+ * keeps mini-program ids for tasks only, so a theatre's is a stable id of its own.
+ */
+export function theatreMiniApp(sourceAppId: number): string {
+  return `tt${crypto.createHash('sha1').update(`theatre-mini-app\n${sourceAppId}`).digest('hex').slice(0, 16)}`;
+}
+
 function promotionReply(ctx: ServiceContext, row: repo.PromotionRow, item: repo.ItemRow): PromotionReply {
   const base = origin(ctx);
   const status = promotionStatus(row, ctx.clock.now());
@@ -334,7 +342,7 @@ function promotionReply(ctx: ServiceContext, row: repo.PromotionRow, item: repo.
     url: landing,
     status,
     app_share_id: row.code,
-    app_id: item.mini_app_id,
+    app_id: item.mini_app_id || theatreMiniApp(item.app_id),
     path: item.mini_path || `pages/index/index?code=${row.code}`,
   };
 }
