@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gunzip, isSafeEntryName, untar } from './bundle-archive';
 import { runningBundle, versionCodeOfPage } from './shared';
 import { APP_VERSION } from './types';
+import { createWebPlatform } from './web';
 
 /** A ustar archive of the entries, written the way the service writes packages. */
 function tar(entries: Array<[string, string]>): Uint8Array {
@@ -59,5 +60,22 @@ describe('unpacking a package', () => {
     damaged[10] ^= 1;
     expect(() => untar(damaged)).toThrow(/damaged/);
     expect(() => untar(good.subarray(0, 700))).toThrow();
+  });
+});
+
+describe('installing in a browser', () => {
+  const site = (html: string, status = 200) =>
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(html, { status })));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('succeeds only when the site now serves the package\'s build', async () => {
+    const web = createWebPlatform();
+    const pkg = { code: 10231, bytes: new Uint8Array() };
+    site('<meta name="app-version-code" content="10231" />');
+    await expect(web.installBundle(pkg)).resolves.toBeUndefined();
+    site('<meta name="app-version-code" content="10230" />');
+    await expect(web.installBundle(pkg)).rejects.toThrow();
+    site('not found', 404);
+    await expect(web.installBundle(pkg)).rejects.toThrow();
   });
 });
