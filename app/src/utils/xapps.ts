@@ -9,7 +9,6 @@ import { config } from '@/config';
 import { platform } from '@/platform';
 import { dataOf, isOk, rec, str } from '@/reply';
 import { useSessionStore } from '@/store';
-import { isAllowedPackageUrl, verifyPackage } from './update-package';
 
 /** Where a full upgrade sends the user, under the configuration's `baseUrl`. */
 export const DOWNLOAD_PAGE_PATH = '/pages/system/app/issue';
@@ -71,49 +70,10 @@ export function decide(announced: Pick<Announcement, 'code' | 'type' | 'is_force
   return 'none';
 }
 
-async function alert(content: string): Promise<void> {
-  await platform.ui.confirm({ content, showCancel: false, confirmText: '确定' });
-}
-
-/**
- * Downloads, checks and installs a resource package, then restarts into it. Any failure (an
- * address off the allowed origins, a failed download, a digest or signature that does not match,
- * a failed installation) says "升级失败" and leaves the installed version as it is.
- */
-export async function installPackage(record: Announcement): Promise<boolean> {
-  const ui = platform.ui;
-  const url = record.url_wgt;
-  // an address off the allowed origins is not even fetched
-  if (typeof url !== 'string' || !isAllowedPackageUrl(url, config.updateOrigins)) {
-    await alert(TEXTS.failed);
-    return false;
-  }
-  ui.showProgress(TEXTS.downloading, 0);
-  let bytes: Uint8Array;
-  try {
-    bytes = await platform.downloadPackage({ url, onProgress: (percent) => ui.showProgress(TEXTS.downloading, percent) });
-  } catch {
-    ui.hideProgress();
-    await alert(TEXTS.failed);
-    return false;
-  }
-  ui.hideProgress();
-  if (!(await verifyPackage(bytes, record, config.updatePublicKey))) {
-    await alert(TEXTS.failed);
-    return false;
-  }
-  ui.showLoading(TEXTS.installing);
-  try {
-    await platform.installBundle({ code: record.code, bytes });
-  } catch {
-    ui.hideLoading();
-    await alert(TEXTS.failed);
-    return false;
-  }
-  ui.hideLoading();
-  await alert(TEXTS.done);
-  platform.restart();
-  return true;
+/** The installer (and its checks) loads only when a package is to be installed. */
+async function install(record: Announcement): Promise<void> {
+  const { installPackage } = await import('./update-install');
+  await installPackage(record);
 }
 
 async function offer(title: string, content: string): Promise<boolean> {
@@ -143,10 +103,10 @@ async function check(): Promise<void> {
       if (await offer(TEXTS.fullTitle, announced.content)) await platform.openUrl(`${config.baseUrl}${DOWNLOAD_PAGE_PATH}`);
       return;
     case 'forced':
-      await installPackage(announced);
+      await install(announced);
       return;
     case 'resource':
-      if (await offer(TEXTS.resourceTitle, announced.content)) await installPackage(announced);
+      if (await offer(TEXTS.resourceTitle, announced.content)) await install(announced);
       return;
     default:
       return;
