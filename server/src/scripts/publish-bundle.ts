@@ -4,8 +4,10 @@
 // .tar.gz, signs it with the service's key, keeps it under DATA_DIR/updates (served at
 // /files/updates/), makes it what the web site serves, and announces it as the newest version.
 import { parseArgs } from 'node:util';
+import { systemClock } from '../clock.ts';
 import { openDatabase } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
+import { isEmpty, seed } from '../db/seed/index.ts';
 import { newestVersion, publishVersion } from '../modules/system/service.ts';
 import { loadSettings } from '../settings.ts';
 
@@ -16,6 +18,8 @@ const settings = loadSettings();
 const database = openDatabase({ databaseFile: settings.databaseFile, databaseUrl: settings.databaseUrl });
 try {
   await migrateToLatest(database.db);
+  // as the service's first start would: the seed writes the version record too, so it comes first
+  if (await isEmpty(database.db)) await seed(database.db, systemClock);
   const ctx = { db: database.db, settings };
   const current = await newestVersion(ctx);
   const code = values.code === undefined ? current.code + 1 : Number(values.code);
