@@ -27,10 +27,10 @@ async function backToForeground(page: Page) {
 const runningCode = (page: Page) => page.locator('meta[name="app-version-code"]').getAttribute('content');
 
 /** Publishes on the sandbox's publishing page, as the operator does. */
-async function publish(page: Page, options: { code: number; damaged?: boolean }) {
+async function publish(page: Page, options: { code: number; damaged?: boolean; full?: boolean }) {
   const desk = await page.context().newPage();
   await desk.goto(withSandboxKey('/sandbox/versions'));
-  await desk.getByLabel('升级方式').selectOption({ label: '资源包升级' });
+  await desk.getByLabel('升级方式').selectOption({ label: options.full ? '整包升级（下载页）' : '资源包升级' });
   await desk.getByLabel('版本号').fill(String(options.code));
   if (options.damaged) await desk.getByLabel('损坏的升级包（测试客户端的校验）').check();
   await desk.getByLabel('更新说明').fill('修复已知问题，体验更流畅');
@@ -65,6 +65,23 @@ test.describe('app update', () => {
     await context.close();
   });
 
+
+  test('a full upgrade asks "重大版本升级" and opens the download page of the mobile site', async ({ page, request }) => {
+    await page.goto('/pages/mine/account/login');
+    await publish(page, { code: 10240, full: true });
+    await backToForeground(page);
+    const offer = page.locator('.van-dialog').filter({ hasText: '重大版本升级' });
+    await expect(offer).toContainText('修复已知问题，体验更流畅');
+    await picture(page, 'full-offer', 400);
+    const [download] = await Promise.all([page.context().waitForEvent('page'), offer.getByRole('button', { name: '升级' }).click()]);
+    await expect(download).toHaveURL(/\/pages\/system\/app\/issue$/);
+    await expect(download.getByRole('button', { name: /Andriod版/ })).toBeVisible();
+    await download.close();
+    // nothing is installed by a full upgrade
+    expect(await runningCode(page)).toBe('10230');
+    // the offer would stand over every page of the tests after this one
+    await unpublish(request);
+  });
 
   test('a published resource package is offered at the next show, installs, reloads into the new build and is offered no more', async ({ signedIn: page }) => {
     expect(await runningCode(page)).toBe('10230');
