@@ -72,8 +72,15 @@ export function decide(announced: Pick<Announcement, 'code' | 'type' | 'is_force
 
 /** The installer (and its checks) loads only when a package is to be installed. */
 async function install(record: Announcement): Promise<void> {
-  const { installPackage } = await import('./update-install');
-  await installPackage(record);
+  let installer: typeof import('./update-install');
+  try {
+    installer = await import('./update-install');
+  } catch {
+    // its code could not be loaded (no network): the upgrade fails like any other
+    await platform.ui.confirm({ content: TEXTS.failed, showCancel: false, confirmText: '确定' });
+    return;
+  }
+  await installer.installPackage(record);
 }
 
 async function offer(title: string, content: string): Promise<boolean> {
