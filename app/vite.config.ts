@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
@@ -9,6 +10,14 @@ import { pwa } from './build/pwa.ts';
 
 // The service answers under several prefixes ("/api", "//api", and a few paths without "/api"),
 // so the dev server forwards each of them, plus the sandbox stand-ins, to the local service.
+// The public half of the service's package signing key, compiled into the client: VITE_UPDATE_PUBLIC_KEY,
+// else the file the service exports it to (`npm run update-key -w server`: data/update-public-key.txt).
+// A build without one refuses every resource package.
+if (!process.env.VITE_UPDATE_PUBLIC_KEY && !process.env.VITEST) {
+  const keyFile = process.env.UPDATE_PUBLIC_KEY_FILE ?? fileURLToPath(new URL('../data/update-public-key.txt', import.meta.url));
+  if (fs.existsSync(keyFile)) process.env.VITE_UPDATE_PUBLIC_KEY = fs.readFileSync(keyFile, 'utf8').trim();
+}
+
 const serviceTarget = process.env.SERVICE_ORIGIN ?? 'http://127.0.0.1:8787';
 const proxied = ['/api', '//api', '/theater.', '/library.', '/app.', '/sandbox', '/files', '/healthz'];
 

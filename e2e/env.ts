@@ -37,3 +37,18 @@ export function chromiumPath(): string {
     throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
   }
 }
+
+/**
+ * The seed of the package signing key that the client build was made for: the build compiles in
+ * the public half that `npm run update-key -w server` exports from data/, so the run's service
+ * signs with the same seed (UPDATE_SIGNING_KEY when set, else the one kept in data/secrets.json).
+ */
+export function updateSigningKey(): string | undefined {
+  if (process.env.UPDATE_SIGNING_KEY) return process.env.UPDATE_SIGNING_KEY;
+  try {
+    const secrets = JSON.parse(fs.readFileSync(path.join(repoRoot, 'data', 'secrets.json'), 'utf8')) as { updateSigningKey?: unknown };
+    return typeof secrets.updateSigningKey === 'string' ? secrets.updateSigningKey : undefined;
+  } catch {
+    return undefined;
+  }
+}

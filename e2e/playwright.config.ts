@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { baseURL, chromiumPath, databaseFile, port, repoRoot, runDir, sandboxKey } from './env.ts';
+import { baseURL, chromiumPath, databaseFile, port, repoRoot, runDir, sandboxKey, updateSigningKey } from './env.ts';
+
+const signingKey = updateSigningKey();
 
 export default defineConfig({
   testDir: './tests',
@@ -42,6 +44,7 @@ export default defineConfig({
       SANDBOX: '1',
       CAPTCHA_TEST_MODE: '1',
       SANDBOX_KEY: sandboxKey,
+      ...(signingKey ? { UPDATE_SIGNING_KEY: signingKey } : {}),
     },
   },
 });

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { clientNeedsBuild } from './client-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// the package signing key's public half, for the client build to compile in
+spawnSync('npm', ['run', 'update-key', '-w', 'server', '--silent'], { cwd: root, stdio: 'ignore', env: process.env });
 if (clientNeedsBuild(root)) {
   console.log('构建客户端…');
   const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });

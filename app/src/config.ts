@@ -18,6 +18,13 @@ export interface AppConfig {
   uploadUrl: string;
   /** The product's page at the user-feedback service (default: the service's stand-in). */
   feedbackUrl: string;
+  /**
+   * Public half of the key that signs resource packages: 32 bytes in base64url, built in from
+   * VITE_UPDATE_PUBLIC_KEY (the service exports it). Without one every package is refused.
+   */
+  updatePublicKey: string;
+  /** Origins a resource package may come from (VITE_UPDATE_ORIGINS, comma-separated; default `baseApi`'s). */
+  updateOrigins: string[];
 }
 
 // The captcha id the service's own stand-in accepts unless it is configured otherwise.
@@ -48,6 +55,21 @@ function address(value: string | undefined, fallbackPath: string, base: string):
   return /^https?:\/\/[^\s]+$/i.test(v) ? v : base + fallbackPath;
 }
 
+/** The origins of a comma-separated list of http(s) addresses, unreadable ones left out. */
+function origins(value: string | undefined, fallback: string): string[] {
+  const list = (value ?? '').split(',').map((v) => v.trim()).filter(Boolean);
+  const out: string[] = [];
+  for (const item of list.length ? list : [fallback]) {
+    try {
+      const url = new URL(item);
+      if (url.protocol === 'https:' || url.protocol === 'http:') out.push(url.origin);
+    } catch {
+      // not an address
+    }
+  }
+  return out;
+}
+
 const env = import.meta.env;
 const baseApi = origin(env.VITE_BASE_API);
 
@@ -61,6 +83,8 @@ export const production: AppConfig = {
   captchaLoaderUrl: address(env.VITE_CAPTCHA_LOADER_URL, SANDBOX_PATHS.captchaLoader, baseApi),
   uploadUrl: address(env.VITE_UPLOAD_URL, SANDBOX_PATHS.storageUpload, baseApi),
   feedbackUrl: address(env.VITE_FEEDBACK_URL, SANDBOX_PATHS.feedbackProduct, baseApi),
+  updatePublicKey: (env.VITE_UPDATE_PUBLIC_KEY ?? '').trim(),
+  updateOrigins: origins(env.VITE_UPDATE_ORIGINS, baseApi),
 };
 
 export const development: AppConfig = { ...production, mock: true };

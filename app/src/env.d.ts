@@ -11,4 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_CAPTCHA_LOADER_URL?: string;
   readonly VITE_UPLOAD_URL?: string;
   readonly VITE_FEEDBACK_URL?: string;
+  readonly VITE_UPDATE_PUBLIC_KEY?: string;
+  readonly VITE_UPDATE_ORIGINS?: string;
 }

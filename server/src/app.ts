@@ -4,6 +4,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db/schema.ts';
 import { catalogueFiles } from './modules/catalogue/files.ts';
 import { moneyHttp } from './modules/money/http.ts';
+import { systemHttp } from './modules/system/http.ts';
 import { planRoutes, registerOperations } from './modules/registry.ts';
 import cors from './plugins/cors.ts';
 import envelope, { type ClientFallback } from './plugins/envelope.ts';
@@ -90,6 +91,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Who may use the stand-ins' operator pages and the payer's page (see sandbox/guard.ts).
   const guard = settings.sandbox ? sandboxGuard(settings.secrets.sandboxKey) : undefined;
   await app.register(moneyHttp, { db, clock, settings, guard });
+  await app.register(systemHttp, { db, settings, guard });
 
   if (guard) {
     await app.register(sandboxIndex, { guard });

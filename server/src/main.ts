@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
+import { siteDir } from './modules/system/service.ts';
 import { demoAccount, isEmpty, seed } from './db/seed/index.ts';
 import { clientFallback, serveClient } from './plugins/client.ts';
 import { withKey } from './sandbox/guard.ts';
@@ -19,8 +20,9 @@ const database = openDatabase({ databaseFile: settings.databaseFile, databaseUrl
 await migrateToLatest(database.db);
 if (await isEmpty(database.db)) await seed(database.db, systemClock);
 
-const app = await buildApp({ db: database.db, settings, clock: systemClock, clientFallback: clientFallback(settings.appDist) });
-await serveClient(app, settings.appDist);
+const app = await buildApp({ db: database.db, settings, clock: systemClock, clientFallback: clientFallback(settings.appDist, siteDir(settings)) });
+// a published resource package's page is what the site serves, over the build it was made from
+await serveClient(app, settings.appDist, siteDir(settings));
 
 let closing = false;
 async function shutdown(signal: string) {

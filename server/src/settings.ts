@@ -20,6 +20,11 @@ export interface Secrets {
   sandboxKey: string;
   /** Key of the signatures on members' file addresses (claimed materials, drive pages). */
   filesSecret: string;
+  /**
+   * Seed (32 bytes, base64url) of the Ed25519 key that signs resource packages. Its public half is
+   * built into the client (server/scripts/update-key.ts exports it); the seed never leaves the service.
+   */
+  updateSigningKey: string;
 }
 
 export interface Settings {
@@ -52,6 +57,7 @@ const secretNames: Record<keyof Secrets, string> = {
   uploadSecret: 'UPLOAD_SECRET',
   sandboxKey: 'SANDBOX_KEY',
   filesSecret: 'FILES_SECRET',
+  updateSigningKey: 'UPDATE_SIGNING_KEY',
 };
 
 const logLevels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -36,6 +36,9 @@ export const testSandboxKey = 'test-sandbox-key';
 /** Headers that open the stand-ins' operator pages and actions of a test app (inject's address is loopback). */
 export const sandboxKeyHeaders = { 'x-sandbox-key': testSandboxKey } as const;
 
+/** Seed of the test apps' package signing key (a fixed test value, known to nobody else). */
+export const testUpdateSigningKey = Buffer.alloc(32, 7).toString('base64url');
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0,
@@ -52,7 +55,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // Tests sign in far more often than a person; the limits have tests of their own.
     openRateLimit: 100_000,
     accounts: { captchaId: defaultCaptchaId, captchaTestMode: false, publicOrigin: 'http://127.0.0.1:8787', storageDomain: 'http://127.0.0.1:8787/sandbox/storage' },
-    secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u', sandboxKey: testSandboxKey, filesSecret: 'f' },
+    secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u', sandboxKey: testSandboxKey, filesSecret: 'f', updateSigningKey: testUpdateSigningKey },
     ...overrides,
   };
 }

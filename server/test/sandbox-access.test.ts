@@ -22,6 +22,8 @@ const operatorRoutes: [string, Route][] = [
   ['a payout', { method: 'POST', url: '/sandbox/payout/process', payload: { id: 1, deal_status: 2 } }],
   ['the push sender', { method: 'POST', url: '/sandbox/push/send', payload: { account: demoAccount, data: { title: 'x' } } }],
   ['the feedback posts', { method: 'GET', url: '/sandbox/feedback' }],
+  ['the version publishing page', { method: 'GET', url: '/sandbox/versions' }],
+  ['a version publication', { method: 'POST', url: '/sandbox/versions/publish', payload: { type: 0, code: 10230, is_force: 0, content: '', url_and: '', url_ios: '' } }],
 ];
 
 const inject = (route: Route, extra: { headers?: Record<string, string>; remoteAddress?: string; query?: string } = {}) =>

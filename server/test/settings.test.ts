@@ -73,7 +73,7 @@ describe('settings', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(first.secrets.captchaSecret).toBe('given');
     expect(first.secrets.tokenSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(new Set(Object.values(first.secrets)).size).toBe(6);
+    expect(new Set(Object.values(first.secrets)).size).toBe(7);
     expect(first.secrets.sandboxKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(fs.readFileSync(file, 'utf8')).not.toContain('given');
 

@@ -14,13 +14,23 @@ describe('SystemApi.getAppNewVersion', () => {
   it('announces this build with no upgrade by default, without a session', async () => {
     const reply = await call<VersionRecord>(t.app, 'SystemApi.getAppNewVersion');
     expect(reply.code).toBe(1);
-    expect(reply.data).toMatchObject({ code: 10230, type: 0, is_force: 0, url_wgt: '', url_and: '', url_ios: '' });
+    expect(reply.data).toMatchObject({ code: 10230, type: 0, is_force: 0, url_wgt: '', sha256: '', signature: '' });
   });
 
   it('announces what the operator stored, and keeps defaults for fields of the wrong type', async () => {
     await writeSetting(t.db, versionKey, { code: 10240, type: 1, is_force: '1', content: '新版本', url_and: 'https://example.com/a.apk', url_ios: 7 });
     const reply = await call<VersionRecord>(t.app, 'SystemApi.getAppNewVersion');
-    expect(reply.data).toEqual({ code: 10240, type: 1, is_force: 0, content: '新版本', url_wgt: '', url_and: 'https://example.com/a.apk', url_ios: '' });
+    expect(reply.data).toEqual({
+      code: 10240,
+      type: 1,
+      is_force: 0,
+      content: '新版本',
+      url_wgt: '',
+      url_and: 'https://example.com/a.apk',
+      url_ios: 'http://127.0.0.1:8787/files/downloads/ios',
+      sha256: '',
+      signature: '',
+    });
   });
 
   it('falls back to the defaults when the stored value is unreadable', async () => {

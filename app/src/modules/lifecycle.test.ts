@@ -14,6 +14,8 @@ beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake);
   setActivePinia(createPinia());
+  // the update check has tests of its own; here it must not reach for a service
+  vi.spyOn(xapps, 'version').mockResolvedValue();
 });
 afterEach(() => stop?.());
 

@@ -13,6 +13,7 @@ import type {
   PushMessage,
   UploadOptions,
   WxPayOrder,
+  UpdatePackage,
   UploadResult,
   YdCaptchaResult,
 } from './types';
@@ -32,9 +33,21 @@ export interface FakePlatform extends Platform {
   confirmAnswer: boolean;
   clipboardText: string;
   /** Facilities that fail when used, to test the callers' error paths. */
-  readonly failing: Set<'clipboardRead' | 'clipboardWrite' | 'saveToAlbum' | 'download' | 'upload' | 'launchApp'>;
+  readonly failing: Set<
+    'clipboardRead' | 'clipboardWrite' | 'saveToAlbum' | 'download' | 'upload' | 'launchApp' | 'installBundle'
+  >;
   /** Progress the next downloads report before they end (100 is added on success). */
   downloadProgress: number[];
+  /** The progress indicator while it is up (title and last percentage), else null. */
+  progress: { title: string; percent: number } | null;
+  /** What `downloadPackage` answers per address; an address not listed fails as a 404 would. */
+  readonly packages: Map<string, Uint8Array>;
+  /** The update steps taken, in order: "download <url>", "install <code>", "restart". */
+  readonly updateSteps: string[];
+  /** The version code of the running bundle (`appInfo`); a restart moves it to the package installed last. */
+  bundleCode: number;
+  /** While set, `installBundle` waits for it (to test what happens during an install). */
+  installGate: Promise<void> | null;
   readonly opened: string[];
   readonly launched: string[];
   readonly savedToAlbum: string[];
@@ -73,6 +86,7 @@ export function createFakePlatform(): FakePlatform {
   const stateListeners = new Set<(s: AppState) => void>();
   const backListeners = new Set<() => void>();
   const captchaCallbacks: Array<(result: YdCaptchaResult) => void> = [];
+  let installedLast: number | null = null;
 
   const storage = {
     getItem(key: string): unknown {
@@ -115,6 +129,8 @@ export function createFakePlatform(): FakePlatform {
         ),
       showLoading: (title) => void (fake.loading = title),
       hideLoading: () => void (fake.loading = null),
+      showProgress: (title, percent) => void (fake.progress = { title, percent }),
+      hideProgress: () => void (fake.progress = null),
       confirm: async (options) => {
         fake.dialogs.push(options);
         return fake.confirmAnswer;
@@ -200,7 +216,30 @@ export function createFakePlatform(): FakePlatform {
       fake.launched.push(url);
       return true;
     },
-    appInfo: async () => ({ ...APP_VERSION }),
+    progress: null,
+    packages: new Map(),
+    updateSteps: [],
+    bundleCode: APP_VERSION.versionCode,
+    installGate: null,
+    appInfo: async () => ({ versionCode: fake.bundleCode, versionName: APP_VERSION.versionName }),
+    async downloadPackage({ url, onProgress }) {
+      fake.updateSteps.push(`download ${url}`);
+      const bytes = fake.packages.get(url);
+      if (!bytes) throw new Error('下载失败（404）');
+      onProgress?.(50);
+      onProgress?.(100);
+      return new Uint8Array(bytes);
+    },
+    async installBundle(pkg: UpdatePackage) {
+      fake.updateSteps.push(`install ${pkg.code}`);
+      if (fake.installGate) await fake.installGate;
+      if (fake.failing.has('installBundle')) throw new Error('install failed');
+      installedLast = pkg.code;
+    },
+    restart() {
+      fake.updateSteps.push('restart');
+      if (installedLast !== null) fake.bundleCode = installedLast;
+    },
     push: {
       subscribe(onMessage) {
         const listener = (m: PushMessage) => onMessage(m);

@@ -12,12 +12,15 @@ import {
   fileNameFrom,
   isHttpUrl,
   isLaunchableUrl,
+  runningBundle,
   uploadByFetch,
+  versionCodeOfPage,
 } from './shared';
 import { createNativeDouyin } from './douyin';
+import { gunzip, untar } from './bundle-archive';
 import { createNativePayment } from './payment';
 import { createStreamPush, notificationText } from './web';
-import { APP_VERSION, type Os, type PickedPicture, type Platform, type PushAccess } from './types';
+import { type Os, type PickedPicture, type Platform, type PushAccess, type UpdatePackage } from './types';
 
 /** The bridge object the native shell injects into the web view before the page loads. */
 interface CapacitorGlobal {
@@ -50,7 +53,87 @@ const plugins = {
   preferences: () => import('@capacitor/preferences').then((m) => m.Preferences),
   pushNotifications: () => import('@capacitor/push-notifications').then((m) => m.PushNotifications),
   statusBar: () => import('@capacitor/status-bar'),
+  webView: () => import('@capacitor/core').then((m) => m.WebView),
 };
+
+/** The private folder of update packages and installed bundles (under the app's data directory). */
+export const UPDATE_FOLDER = '_doc/update';
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Resource upgrades in the shell, through the web view's server base path: a package is unpacked
+ * into UPDATE_FOLDER/<code>/, and a restart points the web view at that folder. The new bundle
+ * makes the path stick (persistServerBasePath) only once it has started, so a bundle that cannot
+ * start is gone after the next cold start.
+ */
+function createNativeBundles() {
+  let installed: string | null = null;
+  return {
+    async persistIfUpdated() {
+      const webView = await plugins.webView();
+      const { path } = await webView.getServerBasePath();
+      if (path.includes(`/${UPDATE_FOLDER}/`)) await webView.persistServerBasePath();
+    },
+    async download({ url, onProgress }: { url: string; onProgress?: (percent: number) => void }): Promise<Uint8Array> {
+      const { Filesystem, Directory } = await plugins.filesystem();
+      const path = `${UPDATE_FOLDER}/${Date.now()}.tar.gz`;
+      let stopProgress: (() => void) | null = null;
+      if (onProgress) {
+        let last = -1;
+        stopProgress = stopper(
+          Filesystem.addListener('progress', (s) => {
+            if (s.url !== url || !s.contentLength) return;
+            const percent = Math.min(100, Math.floor((s.bytes * 100) / s.contentLength));
+            if (percent !== last) onProgress(percent);
+            last = percent;
+          }),
+        );
+      }
+      try {
+        await Filesystem.downloadFile({ url, path, directory: Directory.Data, recursive: true, progress: !!onProgress, connectTimeout: 120_000, readTimeout: 120_000 });
+        const { data } = await Filesystem.readFile({ path, directory: Directory.Data });
+        onProgress?.(100);
+        return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+      } finally {
+        stopProgress?.();
+        void Filesystem.deleteFile({ path, directory: Directory.Data }).catch(() => undefined);
+      }
+    },
+    async install({ code, bytes }: UpdatePackage): Promise<void> {
+      const files = untar(await gunzip(bytes));
+      const index = files.find((f) => f.name === 'index.html');
+      if (!index || versionCodeOfPage(new TextDecoder().decode(index.data)) !== code) throw new Error('package is not the announced version');
+      const { Filesystem, Directory } = await plugins.filesystem();
+      const folder = `${UPDATE_FOLDER}/${code}`;
+      await Filesystem.rmdir({ path: folder, directory: Directory.Data, recursive: true }).catch(() => undefined);
+      for (const file of files) {
+        await Filesystem.writeFile({ path: `${folder}/${file.name}`, data: bytesToBase64(file.data), directory: Directory.Data, recursive: true });
+      }
+      const { uri } = await Filesystem.getUri({ path: folder, directory: Directory.Data });
+      installed = decodeURIComponent(uri.replace(/^file:\/\//, ''));
+    },
+    restart() {
+      const path = installed;
+      if (!path) return location.reload();
+      void plugins
+        .webView()
+        .then((webView) => webView.setServerBasePath({ path }))
+        .catch(() => location.reload());
+    },
+  };
+}
 
 /** Stops a plugin listener that may still be registering. */
 function stopper(handle: Promise<PluginListenerHandle>): () => void {
@@ -181,12 +264,15 @@ export function createNativePlatform(): Platform {
   const os: Os = capacitorGlobal()?.getPlatform?.() === 'ios' ? 'ios' : 'android';
   const { storage, storageAsync, restore } = createNativeStorage();
   const webPath = (path: string) => capacitorGlobal()?.convertFileSrc?.(path) ?? path;
+  const bundles = createNativeBundles();
 
   return {
     isNative: true,
     os,
     async init() {
       await restore().catch(() => undefined);
+      // a bundle installed by an upgrade has started: keep it for the next cold start
+      await bundles.persistIfUpdated().catch(() => undefined);
       try {
         // Immersive: the page lies under the status bar and draws its own spacer; dark icons.
         const { StatusBar, Style } = await plugins.statusBar();
@@ -284,18 +370,14 @@ export function createNativePlatform(): Platform {
         return false; // no app handles this link
       }
     },
+    // The running bundle's own code: after a resource upgrade the package's, whatever the shell's
+    // build number says (reading the shell's would offer a forced package again at every start).
     async appInfo() {
-      try {
-        const info = await (await plugins.app()).getInfo();
-        const code = Number(info.build);
-        return {
-          versionCode: Number.isInteger(code) && code > 0 ? code : APP_VERSION.versionCode,
-          versionName: info.version || APP_VERSION.versionName,
-        };
-      } catch {
-        return { ...APP_VERSION };
-      }
+      return runningBundle();
     },
+    downloadPackage: (options) => bundles.download(options),
+    installBundle: (pkg) => bundles.install(pkg),
+    restart: () => bundles.restart(),
     push:
       import.meta.env.VITE_NATIVE_PUSH === '1'
         ? createNativePush()

@@ -1,7 +1,9 @@
 // Pieces that the browser and the Capacitor forms of the platform have in common.
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
+import { APP_VERSION } from './types';
 import type {
+  AppInfo,
   AsyncKeyValueStorage,
   DownloadOptions,
   KeyValueStorage,
@@ -165,7 +167,10 @@ export function createVantUi(): PlatformUi {
   allowMultipleToast(true);
   let text: ToastWrapperInstance | null = null;
   let loading: ToastWrapperInstance | null = null;
+  const progress = createProgressIndicator();
   return {
+    showProgress: progress.show,
+    hideProgress: progress.hide,
     toast(message, options = {}) {
       text?.close();
       text = showToast({
@@ -206,4 +211,72 @@ export function createVantUi(): PlatformUi {
       }
     },
   };
+}
+
+/**
+ * The waiting indicator with a progress bar: a blocking layer with a dark box, its title and a bar.
+ * Plain elements (it shows during an upgrade, when no page should load more code).
+ */
+function createProgressIndicator(): { show(title: string, percent: number): void; hide(): void } {
+  let layer: HTMLDivElement | null = null;
+  let label: HTMLDivElement | null = null;
+  let fill: HTMLDivElement | null = null;
+  let figure: HTMLDivElement | null = null;
+  return {
+    show(title, percent) {
+      const p = Math.max(0, Math.min(100, Math.round(Number.isFinite(percent) ? percent : 0)));
+      if (!layer) {
+        layer = document.createElement('div');
+        layer.className = 'x-progress';
+        layer.setAttribute('role', 'progressbar');
+        layer.setAttribute('aria-valuemin', '0');
+        layer.setAttribute('aria-valuemax', '100');
+        layer.style.cssText =
+          'position:fixed;inset:0;z-index:3000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.25)';
+        const box = document.createElement('div');
+        box.style.cssText =
+          'width:220px;padding:20px 18px 16px;border-radius:10px;background:rgba(0,0,0,0.78);color:#ffffff;text-align:center;font-size:14px;line-height:20px';
+        label = document.createElement('div');
+        const track = document.createElement('div');
+        track.style.cssText = 'height:6px;margin-top:14px;border-radius:3px;background:rgba(255,255,255,0.25);overflow:hidden';
+        fill = document.createElement('div');
+        fill.className = 'x-progress__bar';
+        fill.style.cssText = 'height:100%;width:0;border-radius:3px;background:#ffffff;transition:width 0.2s';
+        track.appendChild(fill);
+        figure = document.createElement('div');
+        figure.style.cssText = 'margin-top:8px;font-size:12px;color:rgba(255,255,255,0.85)';
+        box.append(label, track, figure);
+        layer.appendChild(box);
+        document.body.appendChild(layer);
+      }
+      label!.textContent = title;
+      layer.setAttribute('aria-label', title);
+      layer.setAttribute('aria-valuenow', String(p));
+      fill!.style.width = `${p}%`;
+      figure!.textContent = `${p}%`;
+    },
+    hide() {
+      layer?.remove();
+      layer = label = fill = figure = null;
+    },
+  };
+}
+
+/** The meta element of index.html that names the bundle's version code (a package raises it). */
+export const VERSION_META = 'app-version-code';
+
+/**
+ * The running bundle's version: the code its own page names, so after a resource upgrade it is
+ * the package's; the build's constant when the page names none.
+ */
+export function runningBundle(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): AppInfo {
+  const content = doc?.querySelector(`meta[name="${VERSION_META}"]`)?.getAttribute('content') ?? '';
+  const code = /^\d{1,10}$/.test(content) ? Number(content) : NaN;
+  return { versionCode: Number.isSafeInteger(code) && code > 0 ? code : APP_VERSION.versionCode, versionName: APP_VERSION.versionName };
+}
+
+/** The version code an index.html text names; undefined when it names none. */
+export function versionCodeOfPage(html: string): number | undefined {
+  const match = /<meta name="app-version-code" content="(\d{1,10})"\s*\/?>/.exec(html);
+  return match ? Number(match[1]) : undefined;
 }

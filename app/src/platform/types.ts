@@ -42,6 +42,12 @@ export interface PlatformUi {
   hideLoading(): void;
   /** Resolves true when the user confirms, false when they cancel or dismiss. */
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /**
+   * The waiting indicator with a progress bar (a download): shows it, or moves its bar, with whole
+   * percentages 0–100.
+   */
+  showProgress(title: string, percent: number): void;
+  hideProgress(): void;
 }
 
 export interface ClipboardAccess {
@@ -172,6 +178,20 @@ export interface DouyinAccess {
   openRecord(options: DouyinRecordOptions): Promise<boolean>;
 }
 
+/** A resource package whose digest and signature have been checked. */
+export interface UpdatePackage {
+  /** The version code it was signed for, and that its index.html names. */
+  code: number;
+  /** The package file (.tar.gz of the bundle). */
+  bytes: Uint8Array;
+}
+
+export interface PackageDownload {
+  url: string;
+  /** Whole percentages 0–100 as bytes arrive. */
+  onProgress?: (percent: number) => void;
+}
+
 export type AppState = 'show' | 'hide';
 
 export type Os = 'android' | 'ios' | 'web';
@@ -197,7 +217,17 @@ export interface Platform {
   openUrl(url: string): Promise<boolean>;
   /** Hands a link to the app that handles it (another app's scheme, or a web link); false when refused or unhandled. */
   launchApp(url: string): Promise<boolean>;
+  /** The running bundle's version: after a resource upgrade the package's own, not the shell's. */
   appInfo(): Promise<AppInfo>;
+  /**
+   * Downloads an update package into the application's private folder "_doc/update/"; resolves
+   * with its bytes, rejects when the download fails (any status but 200 included).
+   */
+  downloadPackage(options: PackageDownload): Promise<Uint8Array>;
+  /** Installs a checked package so that `restart` runs it; rejects, changing nothing, when it cannot. */
+  installBundle(pkg: UpdatePackage): Promise<void>;
+  /** Starts the application again, into the bundle installed last. */
+  restart(): void;
   push: PushAccess;
   payment: PaymentAccess;
   douyin: DouyinAccess;

@@ -15,15 +15,17 @@ import {
   fileNameFrom,
   isHttpUrl,
   isLaunchableUrl,
+  runningBundle,
   uploadByFetch,
+  versionCodeOfPage,
 } from './shared';
 import {
-  APP_VERSION,
   type ClipboardAccess,
   type PickOptions,
   type PickedPicture,
   type Platform,
   type PushAccess,
+  type UpdatePackage,
 } from './types';
 
 function copyWithTextarea(text: string): void {
@@ -250,6 +252,41 @@ function clickDownloadLink(href: string, name: string) {
   a.remove();
 }
 
+/** How long an install waits for the site's service worker to take a new build. */
+export const WORKER_UPDATE_MS = 15_000;
+
+/** Resolves once the registration's new worker (if one is coming) is active, or after the wait. */
+async function workerTakesNewBuild(registration: ServiceWorkerRegistration, waitMs: number): Promise<void> {
+  await registration.update();
+  const worker = registration.installing ?? registration.waiting;
+  if (!worker) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    const check = () => {
+      if (worker.state === 'activated' || worker.state === 'redundant') {
+        clearTimeout(timer);
+        worker.removeEventListener('statechange', check);
+        resolve();
+      }
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
+}
+
+/**
+ * A browser runs what the site serves: installing a checked package means making sure the site
+ * (through its service worker, which answers the page addresses, when there is one) now serves the
+ * build the package is for, so that the reload brings it. A site that serves another one fails.
+ */
+async function installFromSite({ code }: UpdatePackage): Promise<void> {
+  const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration().catch(() => undefined) : undefined;
+  if (registration) await workerTakesNewBuild(registration, WORKER_UPDATE_MS).catch(() => undefined);
+  const res = await fetch(`${import.meta.env.BASE_URL}index.html`, { cache: 'no-store' });
+  if (!res.ok) throw new Error(`网站未提供新版本（${res.status}）`);
+  if (versionCodeOfPage(await res.text()) !== code) throw new Error('网站未提供该版本');
+}
+
 export function createWebPlatform(): Platform {
   const storage = createLocalKeyValueStorage(browserLocalStorage);
   return {
@@ -300,7 +337,13 @@ export function createWebPlatform(): Platform {
       offerLinkToCopy(link, clipboard);
       return false;
     },
-    appInfo: async () => ({ ...APP_VERSION }),
+    appInfo: async () => runningBundle(),
+    async downloadPackage({ url, onProgress }) {
+      const blob = await downloadToBlob({ url, onProgress, timeoutMs: 120_000 });
+      return new Uint8Array(await blob.arrayBuffer());
+    },
+    installBundle: installFromSite,
+    restart: () => location.reload(),
     push: createStreamPush(() => `${config.baseApi}/sandbox/push/stream`),
     payment: createWebPayment(() => config.baseApi),
     douyin: createWebDouyin(() => config.baseApi),

@@ -10,6 +10,13 @@ export const VersionRecord = Type.Object({
   url_wgt: Type.String(),
   url_and: Type.String(),
   url_ios: Type.String(),
+  /** SHA-256 of the resource package (`url_wgt`), 64 lowercase hex digits; '' without a package. */
+  sha256: Type.String(),
+  /**
+   * Ed25519 signature (base64url) over the text "zentaro-bundle\n<code>\n<sha256>", made with the
+   * publisher's key; the client checks it with the public key built into it. '' without a package.
+   */
+  signature: Type.String(),
 });
 export type VersionRecord = Static<typeof VersionRecord>;
 

@@ -1,5 +1,6 @@
 // The built client (app/dist) at "/", with a history fallback: page addresses such as
 // "/pages/mine/index" are routes of the client, so they get index.html.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -29,12 +30,41 @@ export function cacheControlOf(relative: string): string {
   return 'no-cache';
 }
 
+/**
+ * A file of the published bundle that the site serves over the build (its index.html and service
+ * worker, written to `siteDir` when a resource package is published), while the build is still the
+ * one it was made from (`build.sha256` in the folder); undefined otherwise.
+ */
+export function deployedFile(appDist: string, siteDir: string | undefined, name: 'index.html' | 'sw.js'): string | undefined {
+  if (!siteDir) return undefined;
+  try {
+    const madeFrom = fs.readFileSync(path.join(siteDir, 'build.sha256'), 'utf8').trim();
+    const build = crypto.createHash('sha256').update(fs.readFileSync(path.join(appDist, 'index.html'))).digest('hex');
+    const file = path.join(siteDir, name);
+    return madeFrom === build && fs.existsSync(file) ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const deployedAddresses: Record<string, 'index.html' | 'sw.js'> = { '/': 'index.html', '/index.html': 'index.html', '/sw.js': 'sw.js' };
+
 /** Serves the client when it is built; a short notice at the page addresses otherwise. */
-export async function serveClient(app: FastifyInstance, appDist: string): Promise<void> {
+export async function serveClient(app: FastifyInstance, appDist: string, siteDir?: string): Promise<void> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     app.log.warn({ appDist }, 'client build not found; page addresses show a notice');
     return;
   }
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const name = deployedAddresses[request.url.split('?')[0]];
+    const file = name && deployedFile(appDist, siteDir, name);
+    if (!file) return;
+    reply
+      .header('Cache-Control', 'no-cache')
+      .type(name === 'sw.js' ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8');
+    return reply.send(fs.readFileSync(file));
+  });
   await app.register(fastifyStatic, {
     root: appDist,
     prefix: '/',
@@ -47,7 +77,7 @@ export async function serveClient(app: FastifyInstance, appDist: string): Promis
   });
 }
 
-export function clientFallback(appDist: string): ClientFallback {
+export function clientFallback(appDist: string, siteDir?: string): ClientFallback {
   const built = () => fs.existsSync(path.join(appDist, 'index.html'));
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!wantsPage(request)) return false;
@@ -56,7 +86,9 @@ export function clientFallback(appDist: string): ClientFallback {
       return true;
     }
     reply.header('Cache-Control', 'no-cache');
-    await reply.sendFile('index.html', appDist);
+    const deployed = deployedFile(appDist, siteDir, 'index.html');
+    if (deployed) await reply.type('text/html; charset=utf-8').send(fs.readFileSync(deployed));
+    else await reply.sendFile('index.html', appDist);
     return true;
   };
 }

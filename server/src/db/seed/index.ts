@@ -1,7 +1,7 @@
 // Deterministic demo data: the same accounts, codes and figures on every run, dated from the clock.
 import type { Clock } from '../../clock.ts';
 import { hashPassword } from '../../security/password.ts';
-import { versionKey, defaultVersion } from '../../modules/system/service.ts';
+import { buildVersionCode, versionKey } from '../../modules/system/service.ts';
 import type { Db } from '../schema.ts';
 import { privacyPolicy, serviceAgreement } from './agreements.ts';
 import { seedAccounts } from './accounts.ts';
@@ -96,7 +96,8 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
       .insertInto('settings')
       .values({
         key: versionKey,
-        value: JSON.stringify({ ...defaultVersion, content: '1.02.30：优化登录体验，修复已知问题。' }),
+        // the addresses are left to the defaults: the service's own download targets
+        value: JSON.stringify({ code: buildVersionCode, type: 0, is_force: 0, content: '1.02.30：优化登录体验，修复已知问题。' }),
       })
       .execute();
   });
