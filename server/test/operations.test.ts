@@ -52,8 +52,6 @@ describe('operation registry', () => {
       'MineApi.getUserTypeInfo', 'MineApi.updateUsertype',
       'MineApi.listsWechat',
       'MaterialClaimApi.unclaimed', 'MaterialClaimApi.received',
-      'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',
-      'ToolApi.getFreeNum', 'ToolApi.outcome', 'ToolApi.getTaskList', 'ToolApi.deleteTask', 'ToolApi.saveTask',
     ]);
   });
 
@@ -61,8 +59,8 @@ describe('operation registry', () => {
   const without = (...keys: OperationKey[]) => pending.filter((key) => !keys.includes(key));
 
   it.each([
-    ['an operation with neither handler nor pending mark', [...areas], without('ToolApi.saveTask'), 'ToolApi.saveTask: no handler and not pending'],
-    ['a handled operation still marked pending', [...areas, { 'ToolApi.saveTask': handler }], pending, 'ToolApi.saveTask: listed as pending but handled'],
+    ['an operation with neither handler nor pending mark', [...areas], without('MaterialClaimApi.received'), 'MaterialClaimApi.received: no handler and not pending'],
+    ['a handled operation still marked pending', [...areas, { 'MaterialClaimApi.received': handler }], pending, 'MaterialClaimApi.received: listed as pending but handled'],
     ['two areas handling one operation', [...areas, { 'MineApi.login': handler }], pending, 'MineApi.login: handled by two areas'],
     [
       'one shared route handled under two names',
@@ -72,9 +70,9 @@ describe('operation registry', () => {
     ],
     [
       'a GET operation given a body schema',
-      [...areas, { 'ToolApi.getVideoUrl': defineOperation({ auth: false, body: {} as never, handle: () => ok(null) }) }],
-      without('ToolApi.getVideoUrl'),
-      'ToolApi.getVideoUrl: a GET operation reads a query, not a body',
+      [...areas, { 'MineApi.listsWechat': defineOperation({ auth: false, body: {} as never, handle: () => ok(null) }) }],
+      without('MineApi.listsWechat'),
+      'MineApi.listsWechat: a GET operation reads a query, not a body',
     ],
   ] as const)('refuses to start with %s', (_name, areaList, pendingList, problem) => {
     expect(() => planRoutes([...areaList], pendingList)).toThrow(problem);

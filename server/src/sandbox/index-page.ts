@@ -8,6 +8,7 @@ export const sandboxPages = [
   { path: '/sandbox/sms', title: '短信收件箱', note: '验证码短信' },
   { path: '/sandbox/payout', title: '打款台', note: '审核、打款或驳回提现' },
   { path: '/sandbox/feedback', title: '用户反馈', note: '用户提交的反馈' },
+  { path: '/sandbox/shortvideo', title: '短视频站', note: '去水印工具可识别的分享文案' },
 ] as const;
 
 export async function sandboxIndex(app: FastifyInstance, options: { guard: SandboxGuard }) {

@@ -7,6 +7,7 @@ import { privacyPolicy, serviceAgreement } from './agreements.ts';
 import { seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedMoney } from './money.ts';
+import { seedTools } from './tools.ts';
 import { SeededRandom } from './random.ts';
 
 /** md5("123456"), as the client sends the demo password. */
@@ -102,4 +103,5 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
   await seedCatalogue(db, clock);
   await seedAccounts(db, clock);
   await seedMoney(db, clock);
+  await seedTools(db, clock);
 }
