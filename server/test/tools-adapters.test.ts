@@ -117,3 +117,21 @@ describe('embedded rewriter', () => {
     expect(() => rewriteText('这是一段没有任何标点的文案所以无法判断句子从哪里开始到哪里结束需要修改后再试')).toThrow('原文案缺少标点或断句');
   });
 });
+
+describe('embedded painter', () => {
+  it('paints the same picture for the same request, another for another description, and blends the reference in', async () => {
+    const { embeddedPainter } = await import('../src/sandbox/painter.ts');
+    const { readPng } = await import('../src/sandbox/painter-core.mjs');
+    const request = { prompt: '海边的灯塔', width: 512, height: 768 };
+    const [a, b, other] = await Promise.all([embeddedPainter.paint(request), embeddedPainter.paint(request), embeddedPainter.paint({ ...request, prompt: '雪山' })]);
+    expect(a.equals(b)).toBe(true);
+    expect(a.equals(other)).toBe(false);
+    const picture = readPng(a)!;
+    expect([picture.width, picture.height]).toEqual([512, 768]);
+    const white = encodePng(4, 4, new Uint8Array(64).fill(255));
+    const blended = readPng(await embeddedPainter.paint({ ...request, reference: white }))!;
+    // Every pixel moves towards the white reference.
+    expect(blended.rgba[0]).toBeGreaterThan(picture.rgba[0]);
+    expect(blended.rgba[(picture.width * 400 + 100) * 4 + 2]).toBeGreaterThan(picture.rgba[(picture.width * 400 + 100) * 4 + 2]);
+  });
+});
