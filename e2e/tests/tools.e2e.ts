@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, toast, signInThroughPage } from '../fixtures.ts';
 import { baseURL, second, withSandboxKey } from '../env.ts';
@@ -15,6 +16,22 @@ async function openTool(page: Page, name: string) {
 const shareLink = (code: string) => `7.43 复制打开短视频，看看【分享】 ${baseURL}/sandbox/shortvideo/s/${code} 长按复制此条消息`;
 
 test.describe('AI tools', () => {
+  test('the tool pages have no serious accessibility finding', async ({ signedIn: page }) => {
+    for (const [path, ready] of [
+      ['/pages/mine/toolcenter/index', 'AI作画'],
+      ['/pages/aidraft/aidraft?id=5', '粘贴内容'],
+      ['/pages/aihuazuo/aihuazuo?id=6', '上传图片'],
+      ['/pages/tool/removeWatermark?id=7', '生成列表'],
+    ] as const) {
+      await page.goto(path);
+      await expect(top(page).getByRole('button', { name: ready })).toBeVisible();
+      await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+      const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+      expect(serious, path).toEqual([]);
+    }
+  });
+
   test('rewrites a text, then edits and saves the result', async ({ signedIn: page }) => {
     await openTool(page, 'AI洗稿');
     await expect(page).toHaveURL(/\/pages\/aidraft\/aidraft\?id=5/);

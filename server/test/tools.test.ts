@@ -43,6 +43,21 @@ async function useUpFree(token: string, toolId: number, content = text) {
   await t.app.tools.idle();
 }
 
+describe('tool list', () => {
+  it('lists the three tools with their pages and card pictures, and the tutorial video', async () => {
+    const list = await call<Array<{ id: number; path: string; center_image: string }>>(t.app, 'ToolApi.getLists', { token: demo });
+    expect(list.data.map((tool) => [tool.id, tool.path])).toEqual([
+      [5, '/pages/aidraft/aidraft'],
+      [6, '/pages/aihuazuo/aihuazuo'],
+      [7, '/pages/tool/removeWatermark'],
+    ]);
+    const card = await t.app.inject({ method: 'GET', url: new URL(list.data[0].center_image).pathname });
+    expect(card.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect((await call(t.app, 'ToolApi.getVideoUrl', { token: demo })).data).toEqual({ watermark: { url: 'http://127.0.0.1:8787/files/videos/tutorial.webm' } });
+    expect(await call(t.app, 'ToolApi.getLists')).toMatchObject({ code: -1 });
+  });
+});
+
 describe('free uses per China-time day', () => {
   it('are granted once a day however often asked, and counted by getFreeNum', async () => {
     for (let i = 0; i < 3; i++) expect((await call(t.app, 'ToolApi.getFree', { token: demo, fields: { tool_id: REWRITE } })).code).toBe(1);

@@ -14,7 +14,6 @@ import { useThrottle } from '@/composables/useThrottle';
 import {
   OUTCOME_WAIT_MS,
   PICTURE_DETAIL_KEY,
-  isPaid,
   paintingOf,
   readRecord,
   startText,
@@ -93,7 +92,8 @@ export function usePaintingPage(props: { id?: unknown }) {
     phase: run.phase,
     counts: quota.counts,
     buttonText: computed(() => startText('painting', quota.counts.value)),
-    paid: computed(() => isPaid('painting', quota.counts.value)),
+    // The look turns to the paid one when every free use is used (the text follows what is left).
+    paid: computed(() => !!quota.counts.value && quota.counts.value.user === quota.counts.value.total),
     start,
     tapStart: useThrottle(start, 1000),
     pickReference,

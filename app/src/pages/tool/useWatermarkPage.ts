@@ -10,7 +10,6 @@ import { useThrottle } from '@/composables/useThrottle';
 import { UPLOAD_TIMEOUT_MS } from '@/utils/upload';
 import {
   PRODUCE_DETAIL_KEY,
-  isPaid,
   readRecord,
   safeMediaUrl,
   startText,
@@ -129,7 +128,6 @@ export function useWatermarkPage(props: { id?: unknown }) {
     counts: quota.counts,
     phase: run.phase,
     buttonText: computed(() => startText('watermark', quota.counts.value)),
-    paid: computed(() => isPaid('watermark', quota.counts.value)),
     start,
     tapStart: useThrottle(start, 1000),
     paste: () => xapis.paste((text) => (input.value = text)),
