@@ -4,6 +4,7 @@
 import type { Clock } from '../../clock.ts';
 import { postCoins } from '../../modules/tools/coins.ts';
 import { chinaDay } from '../../modules/tools/service.ts';
+import { noPunctuationMessage, rewriteText } from '../../sandbox/rewriter.ts';
 import type { Db } from '../schema.ts';
 
 export const demoCoins = 100;
@@ -11,9 +12,9 @@ export const demoCoins = 100;
 const day = 24 * 60 * 60_000;
 
 const pastRewrites = [
-  { daysAgo: 3, content: '这部短剧的剧情非常精彩，我们一定不要错过。', result: '此部短剧的剧情十分出彩，咱们必定不要错过。', state: 1 },
-  { daysAgo: 2, content: '今天给大家推荐一部很好看的小说，故事一波三折，结局让人意外。', result: '今日给大家推荐一部挺好看的小说，剧情一波三折，结局让人意外。', state: 1 },
-  { daysAgo: 1, content: '这是一段没有任何标点的文案所以无法判断句子从哪里开始到哪里结束需要修改后再试', result: '', state: 2 },
+  { daysAgo: 3, content: '这部短剧的剧情非常精彩，我们一定不要错过。', state: 1 },
+  { daysAgo: 2, content: '今天给大家推荐一部很好看的小说，故事一波三折，结局让人意外。', state: 1 },
+  { daysAgo: 1, content: '这是一段没有任何标点的文案所以无法判断句子从哪里开始到哪里结束需要修改后再试', state: 2 },
 ];
 
 export async function seedTools(db: Db, clock: Clock): Promise<void> {
@@ -32,8 +33,8 @@ export async function seedTools(db: Db, clock: Clock): Promise<void> {
           tool_id: rewrite.id,
           content: task.content,
           state: task.state,
-          result: task.result,
-          failure: task.state === 2 ? '原文案缺少标点或断句，无法改写，请修改后重试' : '',
+          result: task.state === 1 ? rewriteText(task.content) : '',
+          failure: task.state === 2 ? noPunctuationMessage : '',
           charge: 'free',
           free_day: chinaDay(new Date(now - task.daysAgo * day)),
           ready_at: at,
