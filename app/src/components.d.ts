@@ -29,6 +29,7 @@ declare module 'vue' {
     StatusBarSpacer: typeof import('./components/StatusBarSpacer.vue')['default']
     TabBar: typeof import('./components/TabBar.vue')['default']
     TitleBar: typeof import('./components/TitleBar.vue')['default']
+    ToolTextInput: typeof import('./components/ToolTextInput.vue')['default']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']

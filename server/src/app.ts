@@ -5,6 +5,8 @@ import type { Db } from './db/schema.ts';
 import { catalogueFiles } from './modules/catalogue/files.ts';
 import { moneyHttp } from './modules/money/http.ts';
 import { systemHttp } from './modules/system/http.ts';
+import { toolsHttp } from './modules/tools/http.ts';
+import { enginesFor, ToolRuntime, type ToolEngines } from './modules/tools/runtime.ts';
 import { planRoutes, registerOperations } from './modules/registry.ts';
 import cors from './plugins/cors.ts';
 import envelope, { type ClientFallback } from './plugins/envelope.ts';
@@ -37,6 +39,8 @@ export interface BuildOptions {
   pushHeartbeatMs?: number;
   /** Answers GET requests that match no route (the built client's history fallback). */
   clientFallback?: ClientFallback;
+  /** The AI tools' engines; those the settings choose when not given. */
+  toolEngines?: ToolEngines;
 }
 
 declare module 'fastify' {
@@ -66,6 +70,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     : new SandboxPush({ live: (sessionId) => isSessionLive(db, sessionId, clock.now()), heartbeatMs: options.pushHeartbeatMs });
   const push: PushSender = options.push ?? sandboxPush!;
   app.decorate('push', push);
+  app.decorate('tools', new ToolRuntime({ db, clock, settings, log: app.log, engines: options.toolEngines ?? enginesFor(settings) }));
+  app.addHook('onClose', async () => app.tools.idle());
   app.decorateRequest('user', null);
 
   app.addHook('onSend', async (request, reply) => {
@@ -92,6 +98,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const guard = settings.sandbox ? sandboxGuard(settings.secrets.sandboxKey) : undefined;
   await app.register(moneyHttp, { db, clock, settings, guard });
   await app.register(systemHttp, { db, settings, guard });
+  await app.register(toolsHttp, { db, clock, settings, guard });
 
   if (guard) {
     await app.register(sandboxIndex, { guard });

@@ -47,7 +47,64 @@ export interface Settings {
   openRateLimit: number;
   /** Accounts' outside services: captcha, object storage (see accountSettings below). */
   accounts: AccountSettings;
+  /** The AI tools: free uses and which engines serve them (see toolSettings below). */
+  tools: ToolSettings;
   secrets: Secrets;
+}
+
+export interface ToolSettings {
+  /** TOOL_FREE_PER_DAY: free uses per user, tool and China-time day. */
+  freePerDay: number;
+  /** REWRITE_ENGINE: "local" (the embedded rewriter) or "openai" (a chat-completions endpoint). */
+  rewriteEngine: 'local' | 'openai';
+  /** PAINTING_ENGINE: "local" (the embedded painter) or "openai" (an images endpoint). */
+  paintingEngine: 'local' | 'openai';
+  /** AI_BASE_URL, AI_API_KEY, AI_CHAT_MODEL, AI_IMAGE_MODEL, AI_TIMEOUT_MS: the OpenAI-compatible provider. */
+  ai: { baseUrl: string; apiKey: string; chatModel: string; imageModel: string; timeoutMs: number };
+  /**
+   * WATERMARK_RESOLVERS: "host=endpoint,…": the share-link hosts the watermark tool accepts and the
+   * resolver service each is sent to. The sandbox short-video site is accepted as well while SANDBOX is on.
+   */
+  watermarkResolvers: Record<string, string>;
+  /** WATERMARK_TIMEOUT_MS: how long a resolver may take. */
+  watermarkTimeoutMs: number;
+}
+
+function engineChoice(env: Env, name: string): 'local' | 'openai' {
+  const value = (text(env, name) ?? 'local').toLowerCase();
+  if (value !== 'local' && value !== 'openai') throw new Error(`${name} must be local or openai, got "${value}"`);
+  return value;
+}
+
+export function toolSettings(env: Env): ToolSettings {
+  const resolvers: Record<string, string> = {};
+  for (const pair of (text(env, 'WATERMARK_RESOLVERS') ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
+    const at = pair.indexOf('=');
+    const host = pair.slice(0, at).trim().toLowerCase();
+    const endpoint = pair.slice(at + 1).trim();
+    if (at < 1 || !/^[a-z0-9.-]+$/.test(host) || !/^https?:\/\/[^/\s]+/i.test(endpoint)) {
+      throw new Error(`WATERMARK_RESOLVERS must list host=http(s) endpoint pairs, got "${pair}"`);
+    }
+    resolvers[host] = endpoint;
+  }
+  const settings: ToolSettings = {
+    freePerDay: integer(env, 'TOOL_FREE_PER_DAY', 3, 0, 1000),
+    rewriteEngine: engineChoice(env, 'REWRITE_ENGINE'),
+    paintingEngine: engineChoice(env, 'PAINTING_ENGINE'),
+    ai: {
+      baseUrl: (text(env, 'AI_BASE_URL') ?? '').replace(/\/+$/, ''),
+      apiKey: text(env, 'AI_API_KEY') ?? '',
+      chatModel: text(env, 'AI_CHAT_MODEL') ?? 'gpt-4o-mini',
+      imageModel: text(env, 'AI_IMAGE_MODEL') ?? 'gpt-image-1',
+      timeoutMs: integer(env, 'AI_TIMEOUT_MS', 60_000, 1000, 600_000),
+    },
+    watermarkResolvers: resolvers,
+    watermarkTimeoutMs: integer(env, 'WATERMARK_TIMEOUT_MS', 15_000, 1000, 120_000),
+  };
+  if ((settings.rewriteEngine === 'openai' || settings.paintingEngine === 'openai') && !/^https?:\/\/[^/\s]+/i.test(settings.ai.baseUrl)) {
+    throw new Error('AI_BASE_URL must be an http(s) address when an engine is "openai"');
+  }
+  return settings;
 }
 
 const secretNames: Record<keyof Secrets, string> = {
@@ -187,6 +244,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),
     openRateLimit: integer(env, 'OPEN_RATE_LIMIT', 30, 1, 100_000),
     accounts: accountSettings(env, text(env, 'HOST') ?? '127.0.0.1', integer(env, 'PORT', 8787, 0, 65535)),
+    tools: toolSettings(env),
     secrets: loadSecrets(env, dataDir),
   };
 }

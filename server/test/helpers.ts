@@ -8,7 +8,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { demoAccount, demoPasswordDigest, seed } from '../src/db/seed/index.ts';
-import { defaultCaptchaId, defaultCorsOrigins, type Settings } from '../src/settings.ts';
+import { defaultCaptchaId, defaultCorsOrigins, toolSettings, type Settings } from '../src/settings.ts';
 
 export { demoAccount, demoPasswordDigest, secondAccount } from '../src/db/seed/index.ts';
 
@@ -55,6 +55,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // Tests sign in far more often than a person; the limits have tests of their own.
     openRateLimit: 100_000,
     accounts: { captchaId: defaultCaptchaId, captchaTestMode: false, publicOrigin: 'http://127.0.0.1:8787', storageDomain: 'http://127.0.0.1:8787/sandbox/storage' },
+    tools: toolSettings({}),
     secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u', sandboxKey: testSandboxKey, filesSecret: 'f', updateSigningKey: testUpdateSigningKey },
     ...overrides,
   };

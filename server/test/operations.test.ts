@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok, operationKey, operations, type OperationKey } from '@zentaro/contract';
 import { areas, pending, pendingMessage, pendingOperations, planRoutes } from '../src/modules/registry.ts';
-import { defineOperation } from '../src/modules/types.ts';
+import { defineOperation, type AreaRoutes } from '../src/modules/types.ts';
 import { createTestApp, request, signIn, type TestApp } from './helpers.ts';
 
 describe('every operation of the table', () => {
@@ -50,17 +50,17 @@ describe('operation registry', () => {
       'MineApi.invitationCode', 'MineApi.myInvitation',
       'MineApi.up1Info',
       'MineApi.getUserTypeInfo', 'MineApi.updateUsertype',
-      'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',
-      'ToolApi.getFreeNum', 'ToolApi.outcome', 'ToolApi.getTaskList', 'ToolApi.deleteTask', 'ToolApi.saveTask',
     ]);
   });
 
   const handler = defineOperation({ auth: false, handle: () => ok(null) });
-  const without = (...keys: OperationKey[]) => pending.filter((key) => !keys.includes(key));
+  /** The real areas with one operation's handler taken out. */
+  const withoutHandler = (key: OperationKey): AreaRoutes[] =>
+    areas.map((area) => Object.fromEntries(Object.entries(area).filter(([name]) => name !== key)) as AreaRoutes);
 
   it.each([
-    ['an operation with neither handler nor pending mark', [...areas], without('ToolApi.saveTask'), 'ToolApi.saveTask: no handler and not pending'],
-    ['a handled operation still marked pending', [...areas, { 'ToolApi.saveTask': handler }], pending, 'ToolApi.saveTask: listed as pending but handled'],
+    ['an operation with neither handler nor pending mark', withoutHandler('MaterialClaimApi.received'), pending, 'MaterialClaimApi.received: no handler and not pending'],
+    ['a handled operation still marked pending', [...areas], [...pending, 'MaterialClaimApi.received'], 'MaterialClaimApi.received: listed as pending but handled'],
     ['two areas handling one operation', [...areas, { 'MineApi.login': handler }], pending, 'MineApi.login: handled by two areas'],
     [
       'one shared route handled under two names',
@@ -70,9 +70,9 @@ describe('operation registry', () => {
     ],
     [
       'a GET operation given a body schema',
-      [...areas, { 'ToolApi.getVideoUrl': defineOperation({ auth: false, body: {} as never, handle: () => ok(null) }) }],
-      without('ToolApi.getVideoUrl'),
-      'ToolApi.getVideoUrl: a GET operation reads a query, not a body',
+      [...withoutHandler('MineApi.listsWechat'), { 'MineApi.listsWechat': defineOperation({ auth: false, body: {} as never, handle: () => ok(null) }) }],
+      pending,
+      'MineApi.listsWechat: a GET operation reads a query, not a body',
     ],
   ] as const)('refuses to start with %s', (_name, areaList, pendingList, problem) => {
     expect(() => planRoutes([...areaList], pendingList)).toThrow(problem);

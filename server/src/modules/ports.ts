@@ -29,3 +29,35 @@ export interface WxPayGateway {
   /** Registers the order for payment and answers its prepay id. */
   prepay(order: PrepayOrder): Promise<string>;
 }
+
+/** Rewrites a text. A refusal (text it cannot work with) is thrown as a Refusal with the reason. */
+export interface RewriteEngine {
+  rewrite(text: string): Promise<string>;
+}
+
+export interface PaintingJob {
+  prompt: string;
+  width: number;
+  height: number;
+  /** The reference picture's bytes, read from the object store. */
+  reference?: Buffer;
+}
+
+/** Paints a picture; answers PNG bytes. */
+export interface PaintingEngine {
+  paint(job: PaintingJob): Promise<Buffer>;
+}
+
+export interface ResolvedVideo {
+  title: string;
+  /** Playable address of the video without the mark. */
+  video: string;
+  cover: string;
+  /** Download address of the same video. */
+  down_video_url: string;
+}
+
+/** Finds the clean video behind a short-video share link of one listed host. */
+export interface VideoResolver {
+  resolve(link: URL): Promise<ResolvedVideo>;
+}

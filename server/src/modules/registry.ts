@@ -12,9 +12,10 @@ import { catalogueRoutes } from './catalogue/routes.ts';
 import { infoRoutes } from './info/routes.ts';
 import { moneyRoutes } from './money/routes.ts';
 import { systemRoutes } from './system/routes.ts';
+import { toolRoutes } from './tools/routes.ts';
 import type { AreaRoutes, RegisteredOperation, ServiceContext } from './types.ts';
 
-export const areas: AreaRoutes[] = [accountRoutes, systemRoutes, catalogueRoutes, infoRoutes, moneyRoutes];
+export const areas: AreaRoutes[] = [accountRoutes, systemRoutes, catalogueRoutes, infoRoutes, moneyRoutes, toolRoutes];
 
 /** Operations that answer "功能暂未开放" until their area is built. */
 export const pending: readonly OperationKey[] = [
@@ -23,8 +24,6 @@ export const pending: readonly OperationKey[] = [
   'MineApi.invitationCode', 'MineApi.myInvitation',
   'MineApi.up1Info',
   'MineApi.getUserTypeInfo', 'MineApi.updateUsertype',
-  'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',
-  'ToolApi.getFreeNum', 'ToolApi.outcome', 'ToolApi.getTaskList', 'ToolApi.deleteTask', 'ToolApi.saveTask',
 ];
 
 export const pendingMessage = '功能暂未开放';
@@ -39,6 +38,7 @@ export const writingOperations: readonly OperationKey[] = [
   'MineApi.vipCodeGive', 'MineApi.vipCodeUse', 'VipApi.createVipPackageOrder', 'VipApi.payPrepay',
   'DetailApi.share_v2', 'SketchShareApi.shareV2', 'DetailApi.navelShare_v2', 'DetailApi.createPromotion',
   'DetailApi.received_material', 'DetailApi.is_share_wechat_log',
+  'ToolApi.create', 'ToolApi.getFree', 'ToolApi.getFreeNum', 'ToolApi.deleteTask', 'ToolApi.saveTask',
 ];
 
 export interface RoutePlan {

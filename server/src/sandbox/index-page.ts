@@ -9,6 +9,7 @@ export const sandboxPages = [
   { path: '/sandbox/payout', title: '打款台', note: '审核、打款或驳回提现' },
   { path: '/sandbox/feedback', title: '用户反馈', note: '用户提交的反馈' },
   { path: '/sandbox/versions', title: '版本发布', note: '整包升级、资源包升级或不升级' },
+  { path: '/sandbox/shortvideo', title: '短视频站', note: '去水印工具可识别的分享文案' },
 ] as const;
 
 export async function sandboxIndex(app: FastifyInstance, options: { guard: SandboxGuard }) {

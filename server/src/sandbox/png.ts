@@ -17,7 +17,7 @@ function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, data: Uint8Array): Buffer {
+export function pngChunk(type: string, data: Uint8Array): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
   const out = Buffer.alloc(body.length + 8);
   out.writeUInt32BE(data.length, 0);
@@ -49,7 +49,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
       filtered[row + 1 + i] = (value - left) & 0xff;
     }
   }
-  return Buffer.concat([pngSignature, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(filtered, { level: 9 })), chunk('IEND', new Uint8Array(0))]);
+  return Buffer.concat([pngSignature, pngChunk('IHDR', header), pngChunk('IDAT', zlib.deflateSync(filtered, { level: 9 })), pngChunk('IEND', new Uint8Array(0))]);
 }
 
 export function pngDataUrl(png: Buffer): string {

@@ -8,6 +8,7 @@ import { seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedChannelsLinks } from './channels.ts';
 import { seedMoney } from './money.ts';
+import { seedTools } from './tools.ts';
 import { SeededRandom } from './random.ts';
 
 /** md5("123456"), as the client sends the demo password. */
@@ -105,4 +106,5 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
   await seedChannelsLinks(db, clock, demoAccount);
   await seedAccounts(db, clock);
   await seedMoney(db, clock);
+  await seedTools(db, clock);
 }

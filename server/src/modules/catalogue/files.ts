@@ -21,7 +21,7 @@ import { coverUrl, coverVersion, kindLabels, kindNames } from './service.ts';
 
 const videoFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets', 'tutorial.webm');
 let videoBytes: Buffer | undefined;
-function tutorialVideo(): Buffer {
+export function tutorialVideo(): Buffer {
   videoBytes ??= fs.readFileSync(videoFile);
   return videoBytes;
 }

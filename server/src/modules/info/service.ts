@@ -3,6 +3,7 @@ import { chinaTime } from '../../clock.ts';
 import { Refusal } from '../../errors.ts';
 import { yuan } from '../../money.ts';
 import type { ServiceContext, SessionUser } from '../types.ts';
+import { coinBalance } from '../tools/coins.ts';
 import * as repo from './repo.ts';
 
 /** Bulletins per page; the page asks by number only. */
@@ -42,12 +43,9 @@ export async function mineAgreement(ctx: ServiceContext, type: number): Promise<
   return { id: row.type, title: row.title, content: row.content };
 }
 
-/**
- * Ruvo coins are kept by the AI tools' area; until it keeps a balance there are none to give up.
- * This is the one place to read them from.
- */
-export async function ruvoCoins(_ctx: ServiceContext, _userId: number): Promise<number> {
-  return 0;
+/** Ruvo coins are kept by the AI tools' area; this is the one place to read them from. */
+export async function ruvoCoins(ctx: ServiceContext, userId: number): Promise<number> {
+  return coinBalance(ctx.db, userId);
 }
 
 export async function logoffTip(ctx: ServiceContext, user: SessionUser): Promise<LogoffTip> {
