@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { readTrend, trendGeometry, trendLabel, TREND_DAYS } from './trend';
+
+describe('reading a trend', () => {
+  it('reads records, bare amounts and decimal texts, oldest first', () => {
+    expect(readTrend([{ date: '12-01', amount: '1.50' }, 2, '3.25', { day: '12-04', income: 0 }])).toEqual([
+      { date: '12-01', value: 1.5 },
+      { date: '', value: 2 },
+      { date: '', value: 3.25 },
+      { date: '12-04', value: 0 },
+    ]);
+  });
+
+  it.each([undefined, null, 'text', 12, {}, { length: 3 }])('reads nothing from %j', (source) => {
+    expect(readTrend(source)).toEqual([]);
+  });
+
+  it('leaves out entries it cannot use, and never borrows another field when the named one is unusable', () => {
+    expect(
+      readTrend([null, 'x', '1e400', Infinity, NaN, [], { amount: 'abc' }, { produce: 'bad', amount: 5 }, { produce: '2.00' }, { date: 5, value: 1 }], 'produce'),
+    ).toEqual([
+      { date: '', value: 2 },
+      { date: '5', value: 1 },
+    ]);
+  });
+
+  it(`keeps the last ${TREND_DAYS} days of a longer array`, () => {
+    const points = readTrend(Array.from({ length: 45 }, (_, i) => i));
+    expect(points).toHaveLength(TREND_DAYS);
+    expect(points[0].value).toBe(15);
+  });
+});
+
+describe('drawing a trend', () => {
+  it.each([[[]], [[{ date: 'a', value: 3 }]]])('draws nothing with fewer than two days (%j)', (points) => {
+    expect(trendGeometry(points)).toBeNull();
+  });
+
+  it('joins the days across the view box, the highest at the top and zero at the bottom', () => {
+    const g = trendGeometry(
+      [
+        { date: 'd1', value: 0 },
+        { date: 'd2', value: 5 },
+        { date: 'd3', value: 10 },
+      ],
+      100,
+      20,
+      0,
+    )!;
+    expect(g.line).toBe('0,20 50,10 100,0');
+    expect(g.area).toBe('M0,20 L0,20 L50,10 L100,0 L100,20 Z');
+    expect(g.direction).toBe('up');
+    expect(trendLabel(g, 3)).toBe('近3天每日预估收益走势，上升，最高10.00元，最近一天10.00元');
+  });
+
+  it('draws a level line for days all at zero, and handles negative days (refunds)', () => {
+    expect(trendGeometry([{ date: '', value: 0 }, { date: '', value: 0 }], 10, 10, 0)!.line).toBe('0,10 10,10');
+    const g = trendGeometry([{ date: '', value: -2 }, { date: '', value: 2 }], 10, 10, 0)!;
+    expect(g.line).toBe('0,10 10,0');
+    expect(g.direction).toBe('up');
+  });
+});

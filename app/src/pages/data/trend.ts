@@ -1,0 +1,91 @@
+// The 30-day line under the income card: daily estimated income read from a reply's `trend`, and the
+// geometry of a small inline SVG. A reply can hold anything there, so the reading never throws and
+// drops what it cannot use; fewer than two usable days draw nothing.
+import { rec, str } from '@/reply';
+
+export interface TrendPoint {
+  /** The day as the service wrote it ('' when it gave none). */
+  date: string;
+  /** Estimated income of the day, in yuan. */
+  value: number;
+}
+
+/** Longest line drawn: the service sends 30 days; anything beyond is the oldest and is dropped. */
+export const TREND_DAYS = 30;
+
+const VALUE_FIELDS = ['amount', 'income', 'revenue', 'value'] as const;
+
+/** A finite amount from a number or a decimal text; null for anything else. */
+function amountOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) return Number(v);
+  return null;
+}
+
+function pointOf(entry: unknown, field: string | undefined): TrendPoint | null {
+  const bare = amountOf(entry);
+  if (bare !== null) return { date: '', value: bare };
+  const r = rec(entry);
+  const candidates = field ? [field, ...VALUE_FIELDS] : VALUE_FIELDS;
+  for (const name of candidates) {
+    if (!(name in r)) continue;
+    const value = amountOf(r[name]);
+    // a named field that is present but unusable spoils the day rather than borrowing another field
+    return value === null ? null : { date: str(r.date ?? r.day), value };
+  }
+  return null;
+}
+
+/**
+ * The days of a `trend` value, oldest first as sent. `field` names the entry field that holds the
+ * chosen view's amount (e.g. "produce"); entries may also be bare amounts or records with
+ * `amount` / `income` / `revenue` / `value`. Unusable entries are left out.
+ */
+export function readTrend(source: unknown, field?: string): TrendPoint[] {
+  if (!Array.isArray(source)) return [];
+  const points: TrendPoint[] = [];
+  for (const entry of source.slice(-TREND_DAYS)) {
+    const p = pointOf(entry, field);
+    if (p) points.push(p);
+  }
+  return points;
+}
+
+export interface TrendGeometry {
+  /** `points` of an SVG polyline in a `width` × `height` view box. */
+  line: string;
+  /** The closed area under the line, for a light fill. */
+  area: string;
+  width: number;
+  height: number;
+  max: number;
+  last: TrendPoint;
+  first: TrendPoint;
+  /** Last day above, below or level with the first. */
+  direction: 'up' | 'down' | 'flat';
+}
+
+/** The drawing of a line, or null when there is nothing to draw (fewer than two days). */
+export function trendGeometry(points: TrendPoint[], width = 300, height = 48, pad = 3): TrendGeometry | null {
+  if (points.length < 2) return null;
+  const values = points.map((p) => p.value);
+  const max = Math.max(...values);
+  const min = Math.min(0, ...values);
+  const span = max - min || 1;
+  const step = (width - pad * 2) / (points.length - 1);
+  const round = (n: number) => Math.round(n * 10) / 10;
+  const xy = points.map((p, i) => [round(pad + i * step), round(height - pad - ((p.value - min) / span) * (height - pad * 2))]);
+  const line = xy.map(([x, y]) => `${x},${y}`).join(' ');
+  const base = round(height - pad - ((0 - min) / span) * (height - pad * 2));
+  const area = `M${xy[0][0]},${base} L${xy.map(([x, y]) => `${x},${y}`).join(' L')} L${xy[xy.length - 1][0]},${base} Z`;
+  const first = points[0];
+  const last = points[points.length - 1];
+  const direction = last.value > first.value ? 'up' : last.value < first.value ? 'down' : 'flat';
+  return { line, area, width, height, max, first, last, direction };
+}
+
+/** What a screen reader hears for the line. */
+export function trendLabel(g: TrendGeometry, days: number): string {
+  const trend = { up: '上升', down: '下降', flat: '持平' }[g.direction];
+  return `近${days}天每日预估收益走势，${trend}，最高${g.max.toFixed(2)}元，最近一天${g.last.value.toFixed(2)}元`;
+}
