@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appIdOf, appsOf, asDataUser, figureText, helpHtml, idLine, latestOnly, PERIODS, roleLabel, toDataUser } from './data-center';
+import { dataPageSize } from '@zentaro/contract/records/data';
+import { appIdOf, DATA_PAGE_SIZE, appsOf, asDataUser, figureText, helpHtml, idLine, latestOnly, PERIODS, roleLabel, toDataUser } from './data-center';
 
 describe('data center basics', () => {
   it('offers the five periods with their time_type codes, 4 left out', () => {
@@ -70,6 +71,10 @@ describe('data center basics', () => {
 
   it('escapes help paragraphs before they become rich text', () => {
     expect(helpHtml(['<img src=x onerror=alert(1)>', 'b'])).toBe('<p>&#60;img src=x onerror=alert(1)&#62;</p><p>b</p>');
+  });
+
+  it('pages with the size the service fills its pages with', () => {
+    expect(DATA_PAGE_SIZE).toBe(dataPageSize);
   });
 
   it('hands out tickets of which only the latest counts', () => {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { trendDays } from '@zentaro/contract/records/data';
 import { readTrend, trendGeometry, trendLabel, TREND_DAYS } from './trend';
 
 describe('reading a trend', () => {
-  it('reads records, bare amounts and decimal texts, oldest first', () => {
-    expect(readTrend([{ date: '12-01', amount: '1.50' }, 2, '3.25', { day: '12-04', income: 0 }])).toEqual([
-      { date: '12-01', value: 1.5 },
-      { date: '', value: 2 },
-      { date: '', value: 3.25 },
-      { date: '12-04', value: 0 },
+  it('reads the days as the contract sends them, oldest first, amounts as decimal text or numbers', () => {
+    expect(readTrend([{ date: '2026-12-01', amount: '1.50' }, { date: '2026-12-02', amount: 2 }, { date: '2026-12-03', amount: '-0.30' }])).toEqual([
+      { date: '2026-12-01', value: 1.5 },
+      { date: '2026-12-02', value: 2 },
+      { date: '2026-12-03', value: -0.3 },
     ]);
   });
 
@@ -15,17 +15,18 @@ describe('reading a trend', () => {
     expect(readTrend(source)).toEqual([]);
   });
 
-  it('leaves out entries it cannot use, and never borrows another field when the named one is unusable', () => {
+  it('leaves out entries it cannot use', () => {
     expect(
-      readTrend([null, 'x', '1e400', Infinity, NaN, [], { amount: 'abc' }, { produce: 'bad', amount: 5 }, { produce: '2.00' }, { date: 5, value: 1 }], 'produce'),
+      readTrend([null, 3, '4.00', [], { date: 'd' }, { amount: 'abc' }, { amount: '1e400' }, { amount: Infinity }, { amount: '2.00' }, { date: 5, amount: '1' }]),
     ).toEqual([
       { date: '', value: 2 },
       { date: '5', value: 1 },
     ]);
   });
 
-  it(`keeps the last ${TREND_DAYS} days of a longer array`, () => {
-    const points = readTrend(Array.from({ length: 45 }, (_, i) => i));
+  it(`keeps the last ${TREND_DAYS} days of a longer array, the same count the contract promises`, () => {
+    expect(TREND_DAYS).toBe(trendDays);
+    const points = readTrend(Array.from({ length: 45 }, (_, i) => ({ date: String(i), amount: String(i) })));
     expect(points).toHaveLength(TREND_DAYS);
     expect(points[0].value).toBe(15);
   });

@@ -10,10 +10,8 @@ export interface TrendPoint {
   value: number;
 }
 
-/** Longest line drawn: the service sends 30 days; anything beyond is the oldest and is dropped. */
+/** Longest line drawn (the contract's `trendDays`): anything beyond is the oldest and is dropped. */
 export const TREND_DAYS = 30;
-
-const VALUE_FIELDS = ['amount', 'income', 'revenue', 'value'] as const;
 
 /** A finite amount from a number or a decimal text; null for anything else. */
 function amountOf(v: unknown): number | null {
@@ -22,31 +20,18 @@ function amountOf(v: unknown): number | null {
   return null;
 }
 
-function pointOf(entry: unknown, field: string | undefined): TrendPoint | null {
-  const bare = amountOf(entry);
-  if (bare !== null) return { date: '', value: bare };
-  const r = rec(entry);
-  const candidates = field ? [field, ...VALUE_FIELDS] : VALUE_FIELDS;
-  for (const name of candidates) {
-    if (!(name in r)) continue;
-    const value = amountOf(r[name]);
-    // a named field that is present but unusable spoils the day rather than borrowing another field
-    return value === null ? null : { date: str(r.date ?? r.day), value };
-  }
-  return null;
-}
-
 /**
- * The days of a `trend` value, oldest first as sent. `field` names the entry field that holds the
- * chosen view's amount (e.g. "produce"); entries may also be bare amounts or records with
- * `amount` / `income` / `revenue` / `value`. Unusable entries are left out.
+ * The days of a `trend` value (the contract's `TrendPoint[]`: `{ date, amount }`, amount as decimal
+ * yuan text, oldest first), at most the last TREND_DAYS. A reply can hold anything, so an entry that
+ * is not a record with a usable `amount` is left out, and anything but an array gives no days.
  */
-export function readTrend(source: unknown, field?: string): TrendPoint[] {
+export function readTrend(source: unknown): TrendPoint[] {
   if (!Array.isArray(source)) return [];
   const points: TrendPoint[] = [];
   for (const entry of source.slice(-TREND_DAYS)) {
-    const p = pointOf(entry, field);
-    if (p) points.push(p);
+    const r = rec(entry);
+    const value = amountOf(r.amount);
+    if (value !== null) points.push({ date: str(r.date), value });
   }
   return points;
 }

@@ -236,7 +236,7 @@ describe('stale replies and the failure state of applet', () => {
     c.choosePeriod(2);
     c.choosePeriod(3);
     await flushPromises();
-    late.release(ok({ statistics: { pay_count: 99 }, time_show: { begin_time: '旧' }, lists: [{ name: '旧' }], trend: [9, 9, 9] }));
+    late.release(ok({ statistics: { pay_count: 99 }, time_show: { begin_time: '旧' }, lists: [{ name: '旧' }], trend: [{ date: 'a', amount: '9' }, { date: 'b', amount: '9' }] }));
     await flushPromises();
     expect(c.figureRows.value[0][0].value).toBe('7');
     expect(c.caption.value).toBe('2026-12-01数据');

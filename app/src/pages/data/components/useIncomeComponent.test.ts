@@ -335,16 +335,19 @@ describe('reactions to the controls', () => {
 });
 
 describe('the trend of a view', () => {
-  it.each([
-    ['a shared trend with a field per view', { trend: [{ date: '12-01', produce: '1.00', divide: '0.10' }, { date: '12-02', produce: 2, divide: '0.20' }] }],
-    ['a trend inside each view', { produce: { trend: [1, '2.00'] }, divide: { trend: ['0.10', 0.2] } }],
-    ['an object of arrays', { trend: { produce: [{ amount: 1 }, { amount: 2 }], divide: [{ amount: '0.1' }, { amount: 0.2 }] } }],
-  ])('reads %s', (_case, stats) => {
+  it('reads the chosen view’s own trend', () => {
+    const stats = {
+      produce: { trend: [{ date: '12-01', amount: '1.00' }, { date: '12-02', amount: '2.00' }] },
+      divide: { trend: [{ date: '12-01', amount: '0.10' }, { date: '12-02', amount: '0.20' }] },
+    };
     expect(statisticsTrend(0, stats).map((p) => p.value)).toEqual([1, 2]);
     expect(statisticsTrend(1, stats).map((p) => p.value)).toEqual([0.1, 0.2]);
   });
 
-  it.each([undefined, null, 'x', 5, { trend: 'x' }, { trend: [null, {}, 'abc', { date: 1 }] }])('finds nothing in %j', (stats) => {
-    expect(statisticsTrend(0, stats)).toEqual([]);
-  });
+  it.each([undefined, null, 'x', 5, { trend: [{ amount: '1' }, { amount: '2' }] }, { produce: { trend: 'x' } }, { produce: { trend: [null, {}, 'abc'] } }])(
+    'finds nothing in %j',
+    (stats) => {
+      expect(statisticsTrend(0, stats)).toEqual([]);
+    },
+  );
 });

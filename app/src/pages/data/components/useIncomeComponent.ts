@@ -100,15 +100,9 @@ export function figureSections(view: number, statistics: unknown): FigureSection
   return sections;
 }
 
-/** The daily line of the chosen view: `trend` inside the view's object, or a shared `trend` with a field per view. */
+/** The daily line of the chosen view: the `trend` of its own object (`produce.trend`, `divide.trend`). */
 export function statisticsTrend(view: number, statistics: unknown) {
-  const key = VIEW_KEYS[view === 1 ? 1 : 0];
-  const data = rec(statistics);
-  const own = rec(data[key]).trend;
-  if (Array.isArray(own)) return readTrend(own);
-  const shared = data.trend;
-  if (Array.isArray(shared)) return readTrend(shared, key);
-  return readTrend(rec(shared)[key]);
+  return readTrend(rec(rec(statistics)[VIEW_KEYS[view === 1 ? 1 : 0]]).trend);
 }
 
 /** The platform icon of a row's `share_type` (1 Douyin, 2 Kuaishou, 4 WeChat Channels); none otherwise. */
