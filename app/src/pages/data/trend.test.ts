@@ -5,9 +5,9 @@ import { readTrend, trendGeometry, trendLabel, TREND_DAYS } from './trend';
 describe('reading a trend', () => {
   it('reads the days as the contract sends them, oldest first, amounts as decimal text or numbers', () => {
     expect(readTrend([{ date: '2026-12-01', amount: '1.50' }, { date: '2026-12-02', amount: 2 }, { date: '2026-12-03', amount: '-0.30' }])).toEqual([
-      { date: '2026-12-01', value: 1.5 },
-      { date: '2026-12-02', value: 2 },
-      { date: '2026-12-03', value: -0.3 },
+      { date: '2026-12-01', value: 1.5, text: '1.50' },
+      { date: '2026-12-02', value: 2, text: '2' },
+      { date: '2026-12-03', value: -0.3, text: '-0.30' },
     ]);
   });
 
@@ -19,8 +19,8 @@ describe('reading a trend', () => {
     expect(
       readTrend([null, 3, '4.00', [], { date: 'd' }, { amount: 'abc' }, { amount: '1e400' }, { amount: Infinity }, { amount: '2.00' }, { date: 5, amount: '1' }]),
     ).toEqual([
-      { date: '', value: 2 },
-      { date: '5', value: 1 },
+      { date: '', value: 2, text: '2.00' },
+      { date: '5', value: 1, text: '1' },
     ]);
   });
 
@@ -33,16 +33,16 @@ describe('reading a trend', () => {
 });
 
 describe('drawing a trend', () => {
-  it.each([[[]], [[{ date: 'a', value: 3 }]]])('draws nothing with fewer than two days (%j)', (points) => {
+  it.each([[[]], [[{ date: 'a', value: 3, text: '3' }]]])('draws nothing with fewer than two days (%j)', (points) => {
     expect(trendGeometry(points)).toBeNull();
   });
 
   it('joins the days across the view box, the highest at the top and zero at the bottom', () => {
     const g = trendGeometry(
       [
-        { date: 'd1', value: 0 },
-        { date: 'd2', value: 5 },
-        { date: 'd3', value: 10 },
+        { date: 'd1', value: 0, text: '0.00' },
+        { date: 'd2', value: 5, text: '5.00' },
+        { date: 'd3', value: 10, text: '10.00' },
       ],
       100,
       20,
@@ -51,12 +51,12 @@ describe('drawing a trend', () => {
     expect(g.line).toBe('0,20 50,10 100,0');
     expect(g.area).toBe('M0,20 L0,20 L50,10 L100,0 L100,20 Z');
     expect(g.direction).toBe('up');
-    expect(trendLabel(g, 3)).toBe('近3天每日预估收益走势，上升，最高10.00元，最近一天10.00元');
+    expect(trendLabel(g, 3)).toBe('近3天每日预估收益走势，上升，最近一天10.00元');
   });
 
   it('draws a level line for days all at zero, and handles negative days (refunds)', () => {
-    expect(trendGeometry([{ date: '', value: 0 }, { date: '', value: 0 }], 10, 10, 0)!.line).toBe('0,10 10,10');
-    const g = trendGeometry([{ date: '', value: -2 }, { date: '', value: 2 }], 10, 10, 0)!;
+    expect(trendGeometry([{ date: '', value: 0, text: '0' }, { date: '', value: 0, text: '0' }], 10, 10, 0)!.line).toBe('0,10 10,10');
+    const g = trendGeometry([{ date: '', value: -2, text: '-2' }, { date: '', value: 2, text: '2' }], 10, 10, 0)!;
     expect(g.line).toBe('0,10 10,0');
     expect(g.direction).toBe('up');
   });

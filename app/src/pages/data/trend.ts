@@ -6,8 +6,10 @@ import { rec, str } from '@/reply';
 export interface TrendPoint {
   /** The day as the service wrote it ('' when it gave none). */
   date: string;
-  /** Estimated income of the day, in yuan. */
+  /** Estimated income of the day, in yuan (for drawing). */
   value: number;
+  /** The amount as the service wrote it (for showing: the client shows amounts as received). */
+  text: string;
 }
 
 /** Longest line drawn (the contract's `trendDays`): anything beyond is the oldest and is dropped. */
@@ -31,7 +33,7 @@ export function readTrend(source: unknown): TrendPoint[] {
   for (const entry of source.slice(-TREND_DAYS)) {
     const r = rec(entry);
     const value = amountOf(r.amount);
-    if (value !== null) points.push({ date: str(r.date), value });
+    if (value !== null) points.push({ date: str(r.date), value, text: str(r.amount).trim() });
   }
   return points;
 }
@@ -72,5 +74,5 @@ export function trendGeometry(points: TrendPoint[], width = 300, height = 48, pa
 /** What a screen reader hears for the line. */
 export function trendLabel(g: TrendGeometry, days: number): string {
   const trend = { up: '上升', down: '下降', flat: '持平' }[g.direction];
-  return `近${days}天每日预估收益走势，${trend}，最高${g.max.toFixed(2)}元，最近一天${g.last.value.toFixed(2)}元`;
+  return `近${days}天每日预估收益走势，${trend}，最近一天${g.last.text}元`;
 }
