@@ -5,6 +5,7 @@ import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { demoAccount, isEmpty, seed } from './db/seed/index.ts';
 import { clientFallback, serveClient } from './plugins/client.ts';
+import { ShiftableClock } from './sandbox/clock.ts';
 import { withKey } from './sandbox/guard.ts';
 import { isLoopbackHost, listenCheck, loadSettings } from './settings.ts';
 
@@ -19,7 +20,15 @@ const database = openDatabase({ databaseFile: settings.databaseFile, databaseUrl
 await migrateToLatest(database.db);
 if (await isEmpty(database.db)) await seed(database.db, systemClock);
 
-const app = await buildApp({ db: database.db, settings, clock: systemClock, clientFallback: clientFallback(settings.appDist) });
+// A sandbox run's clock may be moved forward by the operator (orders coming into view, T+7).
+const clock = settings.sandbox ? new ShiftableClock(systemClock) : systemClock;
+const app = await buildApp({
+  db: database.db,
+  settings,
+  clock,
+  clientFallback: clientFallback(settings.appDist),
+  clockControl: clock instanceof ShiftableClock ? clock : undefined,
+});
 await serveClient(app, settings.appDist);
 
 let closing = false;

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { operations, type Envelope, type OperationKey } from '@zentaro/contract';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
@@ -68,14 +68,20 @@ export interface TestApp {
 }
 
 export async function createTestApp(
-  options: { clock?: TestClock; settings?: Partial<Settings>; logStream?: NodeJS.WritableStream; pushHeartbeatMs?: number } = {},
+  options: {
+    clock?: TestClock;
+    settings?: Partial<Settings>;
+    logStream?: NodeJS.WritableStream;
+    pushHeartbeatMs?: number;
+    build?: Pick<BuildOptions, 'orderFeed' | 'clockControl'>;
+  } = {},
 ): Promise<TestApp> {
   const clock = options.clock ?? new TestClock();
   const settings = testSettings(options.settings);
   const database = openDatabase({ databaseFile: ':memory:' });
   await migrateToLatest(database.db);
   await seed(database.db, clock);
-  const app = await buildApp({ db: database.db, settings, clock, logStream: options.logStream, pushHeartbeatMs: options.pushHeartbeatMs });
+  const app = await buildApp({ db: database.db, settings, clock, logStream: options.logStream, pushHeartbeatMs: options.pushHeartbeatMs, ...options.build });
   await app.ready();
   return {
     app,

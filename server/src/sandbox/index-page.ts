@@ -8,6 +8,7 @@ export const sandboxPages = [
   { path: '/sandbox/sms', title: '短信收件箱', note: '验证码短信' },
   { path: '/sandbox/payout', title: '打款台', note: '审核、打款或驳回提现' },
   { path: '/sandbox/feedback', title: '用户反馈', note: '用户提交的反馈' },
+  { path: '/sandbox/orders', title: '推广订单', note: '为推广码记录支付、退款或广告订单' },
 ] as const;
 
 export async function sandboxIndex(app: FastifyInstance, options: { guard: SandboxGuard }) {
@@ -21,6 +22,7 @@ export async function sandboxIndex(app: FastifyInstance, options: { guard: Sandb
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>沙箱工具</title>
 <style>body{font:15px/1.6 system-ui,sans-serif;margin:16px;max-width:720px}li{margin:6px 0}span{color:#666;font-size:13px}</style></head>
 <body><h1>沙箱工具</h1><p>本机的外部服务替身，仅本机带密钥访问。</p><ul>${items}</ul>
-<p>推送：<code>POST /sandbox/push/send {account, data}</code>，请求头 <code>X-Sandbox-Key</code>。</p></body></html>`);
+<p>推送：<code>POST /sandbox/push/send {account, data}</code>，请求头 <code>X-Sandbox-Key</code>。</p>
+<p>时钟：<code>GET /sandbox/clock</code>，<code>POST /sandbox/clock {advance_ms}</code> 或 <code>{to}</code>（只能向前调）。</p></body></html>`);
   });
 }

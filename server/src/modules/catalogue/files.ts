@@ -108,9 +108,11 @@ export interface CatalogueFilesOptions {
   db: Db;
   clock: Clock;
   settings: Settings;
+  /** Told of every landing-page visit (the order feed counts it as a click). */
+  onVisit?: (visit: { code: string; at: string; newVisitor: boolean }) => Promise<void>;
 }
 
-export async function catalogueFiles(app: FastifyInstance, { db, clock, settings }: CatalogueFilesOptions): Promise<void> {
+export async function catalogueFiles(app: FastifyInstance, { db, clock, settings, onVisit }: CatalogueFilesOptions): Promise<void> {
   const base = () => settings.accounts.publicOrigin.replace(/\/+$/, '');
   const secret = settings.secrets.filesSecret;
 
@@ -190,7 +192,9 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
       const agent = String(request.headers['user-agent'] ?? '').slice(0, 200);
       const now = clock.now();
       const visitor = crypto.createHmac('sha256', settings.secrets.tokenSecret).update(`visit\n${request.ip}\n${agent}`).digest('base64url').slice(0, 22);
-      await repo.recordVisit(db, promotion.id, { at: now.toISOString(), day: chinaTime(now).slice(0, 10), visitor, userAgent: agent });
+      const newVisitor = await repo.recordVisit(db, promotion.id, { at: now.toISOString(), day: chinaTime(now).slice(0, 10), visitor, userAgent: agent });
+      // The platform counts the click (every visit; a visitor once a day) and may see an order follow.
+      await onVisit?.({ code, at: now.toISOString(), newVisitor });
     }
     const cover = coverUrl(base(), promotion.kind, promotion.item_id, promotion.name);
     return reply
