@@ -51,8 +51,14 @@ export function periodCaption(period: Period): { begin_time: string; end_time: s
   return { begin_time: period.fromDay, end_time: period.toDay === period.fromDay ? '' : period.toDay };
 }
 
-/** The dates of the trend: today and the `n - 1` days before it, oldest first. */
-export function trendDates(now: Date, n: number): string[] {
-  const today = chinaDay(now);
-  return Array.from({ length: n }, (_, i) => addDays(today, i - n + 1));
+let lastTrend: { key: string; dates: readonly string[] } | undefined;
+
+/** The dates of the trend: today and the `n - 1` days before it, oldest first (made once a day). */
+export function trendDates(now: Date, n: number): readonly string[] {
+  const key = `${chinaDay(now)}|${n}`;
+  if (lastTrend?.key !== key) {
+    const today = chinaDay(now);
+    lastTrend = { key, dates: Object.freeze(Array.from({ length: n }, (_, i) => addDays(today, i - n + 1))) };
+  }
+  return lastTrend.dates;
 }

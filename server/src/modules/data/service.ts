@@ -20,11 +20,12 @@ import {
   type TrendPoint,
 } from '@zentaro/contract';
 import { chinaTime } from '../../clock.ts';
+import { keptValue } from '../../db/prepared.ts';
 import { Refusal } from '../../errors.ts';
 import { yuan } from '../../money.ts';
 import { coverUrl, origin } from '../catalogue/service.ts';
 import type { ServiceContext, SessionUser } from '../types.ts';
-import { Kind, Line, OrderStatus, revenueOf, zeroFigures } from './model.ts';
+import { chinaDay, Kind, Line, OrderStatus, revenueOf, zeroFigures } from './model.ts';
 import { periodCaption, periodOf, trendDates } from './periods.ts';
 import * as repo from './repo.ts';
 import { catchUp } from './store.ts';
@@ -52,7 +53,7 @@ async function appFilter(ctx: ServiceContext, appId: number | undefined, type?: 
 const level = (sums: Map<number, repo.LevelSums>, n: number) => sums.get(n) ?? { level: n, ...zeroFigures() };
 const count = (value: unknown) => Number(value ?? 0);
 
-function trendOf(rows: { day: string; level: number; fen: number }[], dates: string[], levels: readonly number[]): TrendPoint[] {
+function trendOf(rows: { day: string; level: number; fen: number }[], dates: readonly string[], levels: readonly number[]): TrendPoint[] {
   const byDay = new Map<string, number>();
   for (const row of rows) if (levels.includes(row.level)) byDay.set(row.day, (byDay.get(row.day) ?? 0) + row.fen);
   return dates.map((date) => ({ date, amount: yuan(byDay.get(date) ?? 0) }));
@@ -68,6 +69,7 @@ export async function incomeStatistics(ctx: ServiceContext, user: SessionUser, i
   const period = periodOf(input.time_type, ctx.clock.now());
   const appId = await appFilter(ctx, input.up_app_id, appTypeOfKind[kind]);
   await upToDate(ctx);
+  return keptValue(ctx.db, answerKey('statistics', user, ctx, [kind, appId, period.fromDay, period.toDay]), async () => {
   const [sums, trend] = await Promise.all([repo.levelSums(ctx.db, user.id, kind, period.fromDay, period.toDay, appId), trendRows(ctx, user, kind, appId)]);
   const own = level(sums, 0);
   const up1 = level(sums, 1);
@@ -95,6 +97,15 @@ export async function incomeStatistics(ctx: ServiceContext, user: SessionUser, i
     trend: trendOf(trend.rows, trend.dates, [1, 2]),
   };
   return { produce, divide };
+  });
+}
+
+/**
+ * The key of a kept answer: the operation, the user, today's date (periods and the trend move with
+ * it) and the request's own values. The answer depends on nothing else but the database.
+ */
+function answerKey(operation: string, user: SessionUser, ctx: ServiceContext, values: unknown[]): string {
+  return JSON.stringify([operation, user.id, chinaDay(ctx.clock.now()), ...values]);
 }
 
 type OrderRow = Awaited<ReturnType<typeof repo.ownOrders>>[number];
@@ -119,6 +130,7 @@ export async function incomeDetail(ctx: ServiceContext, user: SessionUser, input
   const filter: repo.ListFilter = { userId: user.id, kind, line, from: period.from, to: period.to, appId, statuses, levels: [1, 2] };
   const { offset, limit } = pageOf(input.page);
   const splits = input.income_type === 2;
+  return keptValue(ctx.db, answerKey('detail', user, ctx, [kind, appId, period.from, period.to, line, statuses, splits, input.page]), async () => {
   const [rows, total] = splits
     ? await Promise.all([repo.splitOrders(ctx.db, filter, offset, limit), repo.countSplitOrders(ctx.db, filter)])
     : await Promise.all([repo.ownOrders(ctx.db, filter, offset, limit), repo.countOwnOrders(ctx.db, filter)]);
@@ -142,6 +154,7 @@ export async function incomeDetail(ctx: ServiceContext, user: SessionUser, input
     refund_time: time(r.refunded_at),
   }));
   return line === Line.ad ? { count: 0, lists: [], ad_count: total, ad_lists: lists } : { count: total, lists, ad_count: 0, ad_lists: [] };
+  });
 }
 
 /** The task figures of a view: 0 全部 (own and team), 1 创作 (own), 2 分成 (team). */
@@ -186,6 +199,8 @@ export async function dyzj(ctx: ServiceContext, user: SessionUser, input: DyzjRe
   const appId = await appFilter(ctx, input.up_app_id);
   await upToDate(ctx);
   const view = input.type;
+  const key = answerKey('tasks', user, ctx, [appId, period.from, period.to, view, input.order_type, input.settlement_state, input.page]);
+  return keptValue(ctx.db, key, async (): Promise<DyzjReply> => {
   const [sums, trend] = await Promise.all([repo.levelSums(ctx.db, user.id, Kind.task, period.fromDay, period.toDay, appId), trendRows(ctx, user, Kind.task, appId)]);
 
   // Refunded task orders earn nothing and are not listed.
@@ -254,4 +269,5 @@ export async function dyzj(ctx: ServiceContext, user: SessionUser, input: DyzjRe
     lists,
     trend: trendOf(trend.rows, trend.dates, viewLevels[view] ?? viewLevels[0]),
   };
+  });
 }
