@@ -6,7 +6,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'] } },
       // Some service tests seed whole databases or start the real process; give them room on a busy machine.
-      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], testTimeout: 20_000 } },
+      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 30_000 } },
       './app/vite.config.ts',
     ],
   },

@@ -30,6 +30,7 @@ const signedInPages: [string, string, (page: Page) => Promise<void>][] = [
       await expect(page.locator('.van-toast--loading')).toBeHidden();
     },
   ],
+  ['data center', '/pages/data/index', async (page) => void (await expect(top(page).locator('.income-card')).toHaveAttribute('aria-busy', 'false'))],
   ['mine', '/pages/mine/index', async (page) => void (await expect(top(page).getByText('13800138000').or(top(page).getByText('138****8000')).first()).toBeVisible())],
   ['withdrawal', '/pages/mine/withdrawcashimmediately/index', async (page) => void (await expect(top(page).locator('input').first()).toBeVisible())],
 ];

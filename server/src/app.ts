@@ -17,7 +17,10 @@ import { isSessionLive } from './modules/accounts/repo.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import strictNumbers from './plugins/strict-numbers.ts';
 import { accountSandboxRoutes } from './modules/accounts/sandbox-routes.ts';
-import type { PushSender } from './modules/ports.ts';
+import { receiveReport } from './modules/data/feed.ts';
+import type { OrderFeed, PushSender } from './modules/ports.ts';
+import { sandboxClockRoutes, type ShiftableClock } from './sandbox/clock.ts';
+import { SandboxOrderFeed, sandboxOrderRoutes } from './sandbox/order-feed.ts';
 import { sessionEnded, signInFirst, tokenOf, userOfToken } from './plugins/auth.ts';
 import { sandboxGuard } from './sandbox/guard.ts';
 import { douyinSandboxPages } from './sandbox/douyin.ts';
@@ -41,6 +44,10 @@ export interface BuildOptions {
   clientFallback?: ClientFallback;
   /** The AI tools' engines; those the settings choose when not given. */
   toolEngines?: ToolEngines;
+  /** The platforms' order feed; the sandbox stand-in when not given and SANDBOX is on. */
+  orderFeed?: OrderFeed;
+  /** With SANDBOX on: the clock the operator may move forward (GET/POST /sandbox/clock). */
+  clockControl?: ShiftableClock;
 }
 
 declare module 'fastify' {
@@ -93,7 +100,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.get('/healthz', async () => ({ ok: true }));
 
   registerOperations(app, { db, clock, settings, push }, plan);
-  await app.register(catalogueFiles, { db, clock, settings });
+  // The platforms' reports become orders; with SANDBOX on a stand-in reports landing-page visits.
+  const sandboxFeed = !options.orderFeed && settings.sandbox ? new SandboxOrderFeed(clock) : undefined;
+  const orderFeed: OrderFeed | undefined = options.orderFeed ?? sandboxFeed;
+  orderFeed?.connect((report) => receiveReport(db, clock, report));
+  const onVisit = orderFeed
+    ? async (visit: { code: string; at: string; newVisitor: boolean }) => {
+        try {
+          await orderFeed.visited(visit);
+        } catch (error) {
+          app.log.warn({ err: error }, 'order feed: a landing-page visit was not recorded');
+        }
+      }
+    : undefined;
+  await app.register(catalogueFiles, { db, clock, settings, onVisit });
   // Who may use the stand-ins' operator pages and the payer's page (see sandbox/guard.ts).
   const guard = settings.sandbox ? sandboxGuard(settings.secrets.sandboxKey) : undefined;
   await app.register(moneyHttp, { db, clock, settings, guard });
@@ -114,6 +134,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await app.register(sandboxPushRoutes, { push: sandboxPush, db, openSession, guard });
     }
     await app.register(accountSandboxRoutes, { db, clock, settings, guard });
+    if (sandboxFeed) await app.register(sandboxOrderRoutes, { feed: sandboxFeed, clock, guard });
+    if (options.clockControl) await app.register(sandboxClockRoutes, { clock: options.clockControl, guard });
   }
 
   return app;

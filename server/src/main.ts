@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrations/index.ts';
 import { siteDir } from './modules/system/service.ts';
 import { demoAccount, isEmpty, seed } from './db/seed/index.ts';
 import { clientFallback, serveClient } from './plugins/client.ts';
+import { ShiftableClock } from './sandbox/clock.ts';
 import { withKey } from './sandbox/guard.ts';
 import { isLoopbackHost, listenCheck, loadSettings } from './settings.ts';
 
@@ -20,7 +21,15 @@ const database = openDatabase({ databaseFile: settings.databaseFile, databaseUrl
 await migrateToLatest(database.db);
 if (await isEmpty(database.db)) await seed(database.db, systemClock);
 
-const app = await buildApp({ db: database.db, settings, clock: systemClock, clientFallback: clientFallback(settings.appDist, siteDir(settings)) });
+// A sandbox run's clock may be moved forward by the operator (orders coming into view, T+7).
+const clock = settings.sandbox ? new ShiftableClock(systemClock) : systemClock;
+const app = await buildApp({
+  db: database.db,
+  settings,
+  clock,
+  clientFallback: clientFallback(settings.appDist, siteDir(settings)),
+  clockControl: clock instanceof ShiftableClock ? clock : undefined,
+});
 // a published resource package's page is what the site serves, over the build it was made from
 await serveClient(app, settings.appDist, siteDir(settings));
 

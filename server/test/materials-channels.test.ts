@@ -157,9 +157,12 @@ describe('Channels links', () => {
   it('lists the seeded requests newest first, one in each state, with the link only when ready', async () => {
     const reply = await links(vip);
     expect(reply.code).toBe(1);
-    expect(reply.data.lists.map((r) => r.status)).toEqual([0, 2, 1]);
-    expect(reply.data.lists.map((r) => r.schema === '')).toEqual([true, true, false]);
-    expect(reply.data.lists[2].schema).toMatch(/^weixin:\/\//);
+    // The three newest are the seeded requests; older ones are the promotions the demo orders came from.
+    expect(reply.data.lists.slice(0, 3).map((r) => r.status)).toEqual([0, 2, 1]);
+    for (const row of reply.data.lists) {
+      if (row.status === 1) expect(row.schema).toMatch(/^weixin:\/\//);
+      else expect(row.schema).toBe('');
+    }
     expect((await links(plain)).data).toEqual({ lists: [], count: 0 });
   });
 

@@ -45,7 +45,6 @@ describe('operations not built yet', () => {
 describe('operation registry', () => {
   it('lists exactly these operations as not built yet', () => {
     expect(pendingOperations(planRoutes())).toEqual([
-      'DataTeamApi.MediatorApp', 'DataTeamApi.dyzj', 'DataTeamApi.incomeStatistics', 'DataTeamApi.incomeDetail',
       'DataTeamApi.getTeamList', 'DataTeamApi.getInviteList', 'DataTeamApi.getInviteInfo', 'DataTeamApi.getUp1Info',
       'MineApi.invitationCode', 'MineApi.myInvitation',
       'MineApi.up1Info',

@@ -2,7 +2,7 @@
 // stand-in for the page stack that fires a page's show and hide hooks on demand.
 import { defineComponent, h, provide, ref, type Component } from 'vue';
 import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { setPlatform } from '@/platform';
@@ -76,8 +76,15 @@ function pageContext(): PageContext {
   };
 }
 
-/** Mounts a page component (or a composable inside a bare component) as a page of the stack. */
-export function mountAsPage<T = unknown>(target: Component | (() => T), props: Record<string, unknown> = {}) {
+/**
+ * Mounts a page component (or a composable inside a bare component) as a page of the stack. With
+ * `withStore`, the active Pinia is installed in the app, as it is in the client (no injection warnings).
+ */
+export function mountAsPage<T = unknown>(
+  target: Component | (() => T),
+  props: Record<string, unknown> = {},
+  options: { withStore?: boolean } = {},
+) {
   const ctx = pageContext();
   let api: T | undefined;
   const isComposable = typeof target === 'function';
@@ -96,7 +103,8 @@ export function mountAsPage<T = unknown>(target: Component | (() => T), props: R
       return () => h(Inner, props);
     },
   });
-  const wrapper = mount(Host, { attachTo: document.body });
+  const pinia = options.withStore ? getActivePinia() : undefined;
+  const wrapper = mount(Host, { attachTo: document.body, global: { plugins: pinia ? [pinia] : [] } });
   return {
     wrapper,
     get api(): T {

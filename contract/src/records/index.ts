@@ -3,3 +3,4 @@ export * from './system.ts';
 export * from './catalogue.ts';
 export * from './money.ts';
 export * from './tools.ts';
+export * from './data.ts';

@@ -138,3 +138,35 @@ export function preparedQuery<Args extends unknown[], Row>(
     return rows;
   };
 }
+
+interface KeptValue {
+  value: unknown;
+  seen: number;
+  at: number;
+}
+
+const keptValues = new WeakMap<object, Map<string, KeptValue>>();
+
+/**
+ * A whole answer computed from the database, kept like the kept reads above (embedded database
+ * only): the next call with the same key gets it back until this process writes anything or
+ * `keptReadMs` has passed. The key must name everything the answer depends on besides the database
+ * (the user, the request, the period's dates). Callers must not change the value they get.
+ */
+export async function keptValue<T>(db: Db, key: string, compute: () => Promise<T>): Promise<T> {
+  const writes = writesOf(db);
+  if (!writes) return compute();
+  let values = keptValues.get(db);
+  if (!values) keptValues.set(db, (values = new Map()));
+  const now = keptReadClock();
+  const kept = values.get(key);
+  if (kept && kept.seen === writes.count && now - kept.at < keptReadMs) return kept.value as T;
+  const before = writes.count;
+  const value = await compute();
+  if (writes.count === before) {
+    values.delete(key);
+    if (values.size >= keptReadLimit) values.delete(values.keys().next().value as string);
+    values.set(key, { value, seen: before, at: now });
+  }
+  return value;
+}

@@ -61,3 +61,27 @@ export interface ResolvedVideo {
 export interface VideoResolver {
   resolve(link: URL): Promise<ResolvedVideo>;
 }
+
+/** What a platform reports about the orders of a promotion link (identified by its code). */
+export type FeedReport =
+  | { type: 'order'; orderNo: string; code: string; paidFen: number; payAssemble: number; paidAt: string; upAppId?: number }
+  | { type: 'refund'; orderNo: string; at: string }
+  | { type: 'clicks'; code: string; at: string; uv: number; pv: number; revenueFen: number };
+
+/** What the service recorded for a report. */
+export interface FeedReceipt {
+  orderNo: string;
+  /** 1 paid, 2 refunded, 3 settled. */
+  status: number;
+  /** When the order becomes visible, and when it settles. */
+  syncedAt: string;
+  settleAt: string;
+}
+
+/** The platforms' order feed: orders, refunds and the ad clicks of the promotion links. */
+export interface OrderFeed {
+  /** Where the feed hands its reports; the service records each (a repeated order number once). Set once at start. */
+  connect(receive: (report: FeedReport) => Promise<FeedReceipt>): void;
+  /** A visit of a promotion's landing page served here (a real feed counts its own clicks and may ignore it). */
+  visited(visit: { code: string; at: string; newVisitor: boolean }): Promise<void>;
+}

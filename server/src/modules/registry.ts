@@ -9,17 +9,17 @@ import { isSessionLive } from './accounts/repo.ts';
 import { sessionBound } from './session-writes.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
+import { dataRoutes } from './data/routes.ts';
 import { infoRoutes } from './info/routes.ts';
 import { moneyRoutes } from './money/routes.ts';
 import { systemRoutes } from './system/routes.ts';
 import { toolRoutes } from './tools/routes.ts';
 import type { AreaRoutes, RegisteredOperation, ServiceContext } from './types.ts';
 
-export const areas: AreaRoutes[] = [accountRoutes, systemRoutes, catalogueRoutes, infoRoutes, moneyRoutes, toolRoutes];
+export const areas: AreaRoutes[] = [accountRoutes, systemRoutes, catalogueRoutes, infoRoutes, moneyRoutes, toolRoutes, dataRoutes];
 
 /** Operations that answer "功能暂未开放" until their area is built. */
 export const pending: readonly OperationKey[] = [
-  'DataTeamApi.MediatorApp', 'DataTeamApi.dyzj', 'DataTeamApi.incomeStatistics', 'DataTeamApi.incomeDetail',
   'DataTeamApi.getTeamList', 'DataTeamApi.getInviteList', 'DataTeamApi.getInviteInfo', 'DataTeamApi.getUp1Info',
   'MineApi.invitationCode', 'MineApi.myInvitation',
   'MineApi.up1Info',

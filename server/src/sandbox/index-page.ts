@@ -10,6 +10,7 @@ export const sandboxPages = [
   { path: '/sandbox/feedback', title: '用户反馈', note: '用户提交的反馈' },
   { path: '/sandbox/versions', title: '版本发布', note: '整包升级、资源包升级或不升级' },
   { path: '/sandbox/shortvideo', title: '短视频站', note: '去水印工具可识别的分享文案' },
+  { path: '/sandbox/orders', title: '推广订单', note: '为推广码记录支付、退款或广告订单' },
 ] as const;
 
 export async function sandboxIndex(app: FastifyInstance, options: { guard: SandboxGuard }) {
@@ -23,6 +24,7 @@ export async function sandboxIndex(app: FastifyInstance, options: { guard: Sandb
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>沙箱工具</title>
 <style>body{font:15px/1.6 system-ui,sans-serif;margin:16px;max-width:720px}li{margin:6px 0}span{color:#666;font-size:13px}</style></head>
 <body><h1>沙箱工具</h1><p>本机的外部服务替身，仅本机带密钥访问。</p><ul>${items}</ul>
-<p>推送：<code>POST /sandbox/push/send {account, data}</code>，请求头 <code>X-Sandbox-Key</code>。</p></body></html>`);
+<p>推送：<code>POST /sandbox/push/send {account, data}</code>，请求头 <code>X-Sandbox-Key</code>。</p>
+<p>时钟：<code>GET /sandbox/clock</code>，<code>POST /sandbox/clock {advance_ms}</code> 或 <code>{to}</code>（只能向前调）。</p></body></html>`);
   });
 }

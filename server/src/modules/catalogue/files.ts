@@ -108,9 +108,11 @@ export interface CatalogueFilesOptions {
   db: Db;
   clock: Clock;
   settings: Settings;
+  /** Told of every landing-page visit (the order feed counts it as a click). */
+  onVisit?: (visit: { code: string; at: string; newVisitor: boolean }) => Promise<void>;
 }
 
-export async function catalogueFiles(app: FastifyInstance, { db, clock, settings }: CatalogueFilesOptions): Promise<void> {
+export async function catalogueFiles(app: FastifyInstance, { db, clock, settings, onVisit }: CatalogueFilesOptions): Promise<void> {
   const base = () => settings.accounts.publicOrigin.replace(/\/+$/, '');
   const secret = settings.secrets.filesSecret;
 
@@ -186,7 +188,7 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
     const promotion = /^[A-Za-z0-9_-]{6,32}$/.test(code) ? await repo.findPromotionByCode(db, code) : undefined;
     reply.header('Cache-Control', 'no-store');
     if (!promotion) return reply.code(404).type('text/html; charset=utf-8').send(page('链接已失效', '<h1>推广链接不存在或已失效</h1>'));
-    if (request.method === 'GET') await visit(request, promotion.id);
+    if (request.method === 'GET') await visit(request, promotion);
     return reply.type('text/html; charset=utf-8').send(landingPage(promotion));
   });
 
@@ -199,15 +201,17 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
     const promotion = userId && sketchId ? await repo.findLandingPromotion(db, userId, sketchId) : undefined;
     reply.header('Cache-Control', 'no-store');
     if (!promotion) return reply.code(404).type('text/html; charset=utf-8').send(page('链接已失效', '<h1>推广链接不存在或已失效</h1>'));
-    if (request.method === 'GET') await visit(request, promotion.id);
+    if (request.method === 'GET') await visit(request, promotion);
     return reply.type('text/html; charset=utf-8').send(landingPage(promotion));
   });
 
-  async function visit(request: FastifyRequest, promotionId: number) {
+  async function visit(request: FastifyRequest, promotion: { id: number; code: string }) {
     const agent = String(request.headers['user-agent'] ?? '').slice(0, 200);
     const now = clock.now();
     const visitor = crypto.createHmac('sha256', settings.secrets.tokenSecret).update(`visit\n${request.ip}\n${agent}`).digest('base64url').slice(0, 22);
-    await repo.recordVisit(db, promotionId, { at: now.toISOString(), day: chinaTime(now).slice(0, 10), visitor, userAgent: agent });
+    const newVisitor = await repo.recordVisit(db, promotion.id, { at: now.toISOString(), day: chinaTime(now).slice(0, 10), visitor, userAgent: agent });
+    // The platform counts the click (every visit; a visitor once a day) and may see an order follow.
+    await onVisit?.({ code: promotion.code, at: now.toISOString(), newVisitor });
   }
 
   function landingPage(promotion: { kind: number; item_id: number; name: string; introduce: string }): string {

@@ -323,7 +323,7 @@ export function findPromotionByCode(db: Db, code: string) {
   return db
     .selectFrom('promotions as p')
     .innerJoin('catalogue_items as i', 'i.id', 'p.item_id')
-    .select(['p.id', 'p.item_id', 'p.channel', 'i.kind', 'i.name', 'i.introduce'])
+    .select(['p.id', 'p.code', 'p.item_id', 'p.channel', 'i.kind', 'i.name', 'i.introduce'])
     .where('p.code', '=', code)
     .executeTakeFirst();
 }
@@ -485,7 +485,7 @@ export function findLandingPromotion(db: Db, publicUserId: string, itemId: numbe
     .selectFrom('promotions as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .innerJoin('catalogue_items as i', 'i.id', 'p.item_id')
-    .select(['p.id', 'p.item_id', 'p.channel', 'i.kind', 'i.name', 'i.introduce'])
+    .select(['p.id', 'p.code', 'p.item_id', 'p.channel', 'i.kind', 'i.name', 'i.introduce'])
     .where('u.user_id', '=', publicUserId)
     .where('p.item_id', '=', itemId)
     .where('p.channel', '=', 1)
