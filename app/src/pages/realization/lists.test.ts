@@ -65,13 +65,31 @@ describe('monetize hub', () => {
     expect(service.to(ROWS.dramas)).toHaveLength(1);
   });
 
+  it('builds a list not shown yet (search box, filters, cards) only when its tab is first shown, and keeps it', async () => {
+    const wrapper = mountHub();
+    await flushPromises();
+    const builtPerList = () => wrapper.findAll('.catalogue').map((g) => g.findAll('.card').length + g.findAll('.van-search').length);
+    // every list has its first page, but only the selected one's cards are built
+    expect(Object.values(ROWS).map((p) => service.to(p).length)).toEqual([1, 1, 1]);
+    expect(builtPerList()).toEqual([13, 0, 0]);
+    await wrapper.findAll('.van-tab')[2].trigger('click');
+    await flushPromises();
+    expect(builtPerList()).toEqual([13, 0, 13]);
+    await wrapper.findAll('.van-tab')[0].trigger('click');
+    await flushPromises();
+    expect(builtPerList()).toEqual([13, 0, 13]);
+    wrapper.unmount();
+  });
+
   it('a task card opens the detail with its task id, a drama card with its id', async () => {
     const open = vi.spyOn(nav, 'open').mockResolvedValue();
     const wrapper = mountHub();
     await flushPromises();
-    const grids = wrapper.findAll('.grid');
-    await grids[0].find('.card').trigger('click');
-    await grids[1].find('.card').trigger('click');
+    const lists = wrapper.findAll('.catalogue');
+    await lists[0].find('.card').trigger('click');
+    await wrapper.findAll('.van-tab')[1].trigger('click');
+    await flushPromises();
+    await lists[1].find('.card').trigger('click');
     expect(open.mock.calls.map((c) => c[0])).toEqual([
       '/pages/details/info_detail?model=5&platform=1&id=5000',
       '/pages/details/info_detail?model=1&platform=1&id=100',
