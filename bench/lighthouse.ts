@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { demoToken, startService } from './service-process.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-/** When set, each page's last report is written there as JSON (for the treemap and the filmstrip). */
+/** When set, each page's last report and trace are written there as JSON (for the treemap, the filmstrip and the performance panel). */
 const SAVE_DIR = process.env.LIGHTHOUSE_SAVE_DIR;
 const BUDGET = { performance: 95, lcpMs: 2000, tbtMs: 150, cls: 0.05, accessibility: 100 };
 
@@ -75,6 +75,9 @@ try {
       if (SAVE_DIR) {
         fs.mkdirSync(SAVE_DIR, { recursive: true });
         fs.writeFileSync(path.join(SAVE_DIR, `${target.name.replace(/\W+/g, '-')}.json`), JSON.stringify(result.lhr));
+        // The trace as well, for Chromium's performance panel (where the main thread's time went).
+        const trace = (result.artifacts as { Trace?: unknown } | undefined)?.Trace;
+        if (trace) fs.writeFileSync(path.join(SAVE_DIR, `${target.name.replace(/\W+/g, '-')}.trace.json`), JSON.stringify(trace));
       }
     }
     const m = (key: keyof Run) => median(runs.map((r) => r[key]));

@@ -9,6 +9,9 @@ import { xapis } from '@/api/xapis';
 import { eventBusPlugin } from '@/composables/useEventBus';
 import { startLifecycle } from '@/modules/lifecycle';
 import { startPrefetch } from '@/modules/prefetch';
+import { startHomeRequests } from '@/pages/index/homeRequests';
+import { startHubRequests } from '@/pages/realization/hubRequests';
+import { HOME_PATH, HUB_PATH } from '@/router/paths';
 import { startServiceWorker } from '@/modules/service-worker';
 import { platform } from '@/platform';
 import { useSessionStore } from '@/store';
@@ -43,6 +46,10 @@ async function start(): Promise<void> {
   app.provide('xapps', xapps);
   // 5. mount the root; the entry page opens
   app.mount('#app');
+  // opened at the home page or the hub with a session: its requests go out now, not once its code
+  // has come
+  if (session.token && location.pathname === HOME_PATH) startHomeRequests();
+  if (session.token && location.pathname === HUB_PATH) startHubRequests();
   // the next page's code while the splash shows: login, or the tab pages with a session
   startPrefetch(session);
   // show at first start and on every return to the foreground, hide on leaving it

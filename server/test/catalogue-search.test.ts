@@ -14,6 +14,7 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
+import { walkMatchesPerRow, walkMinMatches } from '../src/modules/catalogue/repo.ts';
 import { seed } from '../src/db/seed/index.ts';
 import { signIn, TestClock, testSettings, call } from './helpers.ts';
 
@@ -211,6 +212,42 @@ describe.each(targets)('catalogue search on $name', (target) => {
 
     await db.deleteFrom('catalogue_items').where('id', '=', added.id).execute();
     expect(await later('潮汐来信')).toEqual([]);
+  });
+
+  it('pages a text that many names share the same whichever way each page is read', async () => {
+    // Enough names with the text that the first pages walk the list in order (SQLite) while the
+    // later ones, and those of a theatre, look the matches up; the pages must still join up.
+    const common = '星河路';
+    const ids = (await db.selectFrom('catalogue_items').select('id').where('kind', '=', 1).where('app_type', '=', 1).where('id', '>', 100).orderBy('id').limit(520).execute()).map((r) => r.id);
+    for (const [i, id] of ids.entries()) {
+      await db.updateTable('catalogue_items').set({ name: i % 2 ? `${common}${i}号` : `第${i}站·${common}` }).where('id', '=', id).execute();
+    }
+    clock.advance(60_000);
+    const pageSize = 50;
+    expect(ids.length).toBeGreaterThanOrEqual(Math.max(walkMinMatches, walkMatchesPerRow * pageSize));
+    for (const order of [1, 2] as const) {
+      const want = await expected(common, order);
+      expect(want.length).toBeGreaterThan(400);
+      const got = await searched(common, order);
+      expect(got.ids).toEqual(want);
+      expect(got.counts).toEqual([want.length]);
+      // A page beyond the last is empty, with the same count.
+      const beyond = await call<CataloguePage>(app, 'IndexApi.GetRealizationSketch', {
+        token,
+        fields: { name: common, switch_type: 'douyin', app_type: 1, app_id: 0, page: 40, page_size: 50, order },
+      });
+      expect(beyond.data).toEqual({ lists: [], count: want.length });
+    }
+    // One theatre of them: its rows only, in order, with their count.
+    const theatre = (await db.selectFrom('catalogue_items').select('app_id').where('id', '=', ids[0]).executeTakeFirstOrThrow()).app_id;
+    const inTheatre = await db.selectFrom('catalogue_items').select('id').where('app_id', '=', theatre).where('is_share_douyin', '=', 1).where('name', 'like', `%${common}%`).orderBy('sort_weight', 'desc').orderBy('id', 'desc').execute();
+    const reply = await call<CataloguePage>(app, 'IndexApi.GetRealizationSketch', {
+      token,
+      fields: { name: common, switch_type: 'douyin', app_type: 1, app_id: theatre, page: 1, page_size: 12, order: 1 },
+    });
+    expect(inTheatre.length).toBeGreaterThan(12);
+    expect(reply.data.lists.map((r) => r.id)).toEqual(inTheatre.slice(0, 12).map((r) => r.id));
+    expect(reply.data.count).toBe(inTheatre.length);
   });
 
   it('has its indexes in step with the catalogue', async () => {

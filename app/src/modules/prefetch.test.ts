@@ -19,7 +19,7 @@ function setUp(token: string) {
   const store = useSessionStore();
   const loaded: string[] = [];
   const idleQueue: Array<() => void> = [];
-  const stop = startPrefetch(store, { load: (p) => loaded.push(p), idle: (fn) => idleQueue.push(fn) });
+  const stop = startPrefetch(store, { load: (p) => loaded.push(p), idle: (fn) => idleQueue.push(fn), openingPath: '/' });
   const runIdle = () => idleQueue.splice(0).forEach((fn) => fn());
   return { store, loaded, runIdle, stop };
 }
@@ -32,6 +32,14 @@ describe('which page code start-up fetches', () => {
     ['with a session', true, { now: [HOME_PATH], idle: OTHER_TABS }],
   ])('%s', (_label, signedIn, plan) => {
     expect(startupPrefetch(signedIn)).toEqual(plan);
+  });
+
+  it.each([
+    ['another tab page: that tab at once, home among the rest at idle', '/pages/realization/lists', true, { now: ['/pages/realization/lists'], idle: [HOME_PATH, '/pages/mine/index', '/pages/data/index'] }],
+    ['a page that is no tab: home at once', '/pages/details/info_detail', true, { now: [HOME_PATH], idle: OTHER_TABS }],
+    ['a tab page without a session: the login page only', '/pages/realization/lists', false, { now: [LOGIN_PATH], idle: [] }],
+  ])('opening at %s', (_label, path, signedIn, plan) => {
+    expect(startupPrefetch(signedIn, path)).toEqual(plan);
   });
 
   it('names the four tab pages of the route table, each a lazily loaded page', () => {

@@ -15,10 +15,15 @@ export interface PrefetchPlan {
   idle: readonly string[];
 }
 
-/** Which page chunks to fetch at start-up, by whether a session exists. */
-export function startupPrefetch(signedIn: boolean): PrefetchPlan {
+/**
+ * Which page chunks to fetch at start-up, by whether a session exists and where the app opens: an
+ * address of another tab page (a reload of the hub, say) gets that tab at once and home at idle,
+ * so home's code does not compete with the page on screen.
+ */
+export function startupPrefetch(signedIn: boolean, openingPath: string = HOME_PATH): PrefetchPlan {
   if (!signedIn) return { now: [LOGIN_PATH], idle: [] };
-  return { now: [HOME_PATH], idle: TAB_PATHS.filter((p) => p !== HOME_PATH) };
+  const first = TAB_PATHS.includes(openingPath) ? openingPath : HOME_PATH;
+  return { now: [first], idle: TAB_PATHS.filter((p) => p !== first) };
 }
 
 /** Starts loading a page's chunk; failures are left to the navigation that needs the page. */
@@ -52,13 +57,17 @@ export function whenIdle(fn: () => void): void {
 export interface PrefetchOptions {
   load?: (path: string) => void;
   idle?: (fn: () => void) => void;
+  /** The path the app opens at (the address bar's on the web). */
+  openingPath?: string;
 }
+
+const addressPath = () => (typeof location !== 'undefined' ? location.pathname : HOME_PATH);
 
 /**
  * Fetches the start-up plan's pages, and the tab pages at idle after a sign-in, each page once.
  * Returns the function that stops following the session.
  */
-export function startPrefetch(store: SessionStore, { load = loadPage, idle = whenIdle }: PrefetchOptions = {}): () => void {
+export function startPrefetch(store: SessionStore, { load = loadPage, idle = whenIdle, openingPath = addressPath() }: PrefetchOptions = {}): () => void {
   const fetched = new Set<string>();
   const fetch = (paths: readonly string[]) => {
     for (const path of paths) {
@@ -67,7 +76,7 @@ export function startPrefetch(store: SessionStore, { load = loadPage, idle = whe
       load(path);
     }
   };
-  const plan = startupPrefetch(store.token !== '');
+  const plan = startupPrefetch(store.token !== '', openingPath);
   fetch(plan.now);
   if (plan.idle.length) idle(() => fetch(plan.idle));
   return watch(

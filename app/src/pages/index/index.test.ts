@@ -6,6 +6,7 @@ import { setPlatform } from '@/platform';
 import { nav } from '@/router/nav';
 import { useSessionStore } from '@/store';
 import { ok, scriptService, type ScriptedService } from '@test/support/scripted-service';
+import { HOME_REQUESTS_MAX_AGE_MS, startHomeRequests, takeHomeRequests } from './homeRequests';
 import HomePage from './index.vue';
 
 const LISTS = '/api/v2.Index/lists';
@@ -104,6 +105,36 @@ describe('home rows', () => {
     expect(wrapper.findAll('.home__banner')).toHaveLength(2);
     // Answered, only empty: nothing to retry.
     expect(wrapper.find('.home__retry').exists()).toBe(false);
+    wrapper.unmount();
+  });
+});
+
+describe('home requests started by start-up', () => {
+  it('the page takes them once and sends none of its own; the next load asks anew', async () => {
+    service.on(LISTS, (f: Record<string, unknown>) => ok({ lists: [item(Number(f.type))] }));
+    service.on(BANNERS, ok([{ image: '/files/banner-1.svg' }]));
+    startHomeRequests();
+    expect(service.to(LISTS)).toHaveLength(3);
+    const wrapper = await home();
+    expect(service.to(LISTS).map((c) => c.fields.type)).toEqual([1, 2, 3]);
+    expect(service.to(BANNERS)).toHaveLength(1);
+    expect(wrapper.findAll('.row__title').map((t) => t.text())).toEqual(['最新上线', '爆款短剧', '爆款小说']);
+    expect(wrapper.findAll('.home__banner').map((i) => i.attributes('src'))).toEqual(['/files/banner-1.svg']);
+    wrapper.unmount();
+    const again = await home();
+    expect(service.to(LISTS)).toHaveLength(6);
+    again.unmount();
+  });
+
+  it('requests that are too old are left, and a failed one ends in the retry as the page\'s own would', async () => {
+    startHomeRequests(Date.now() - HOME_REQUESTS_MAX_AGE_MS - 1);
+    expect(takeHomeRequests()).toBeNull();
+    // the service unreachable when start-up asked
+    startHomeRequests();
+    const wrapper = await home();
+    // three sent for the stale start, three for the second; the page sent none of its own
+    expect(service.to(LISTS)).toHaveLength(6);
+    expect(wrapper.find('.home__retry').text()).toBe('加载失败，点击重试');
     wrapper.unmount();
   });
 });

@@ -4,6 +4,7 @@ import { nav } from '@/router/nav';
 import { dataOf, list, rec, str } from '@/reply';
 import { isNewerBuild, useSessionStore } from '@/store';
 import { toCard, type CatalogueCard } from '@/pages/realization/components/catalogue';
+import { takeHomeRequests, type HomeRequests, type HomeRowType } from './homeRequests';
 
 export interface HomeEntry {
   picture: string;
@@ -48,9 +49,9 @@ export function useHomePage() {
     if (entry && !entry.hidden) void nav.open(entry.url);
   }
 
-  async function loadBanners() {
+  async function loadBanners(early?: Promise<unknown>) {
     try {
-      const pictures = list(dataOf(await SystemApi.getBannerLists({ type: 1 })))
+      const pictures = list(dataOf(await (early ?? SystemApi.getBannerLists({ type: 1 }))))
         .map((b) => str(rec(b).image))
         .filter((src) => src !== '');
       if (pictures.length) banners.value = pictures;
@@ -60,9 +61,9 @@ export function useHomePage() {
   }
 
   /** One row's cards, or null when its request failed. */
-  async function fetchRow(type: 1 | 2 | 3): Promise<CatalogueCard[] | null> {
+  async function fetchRow(type: HomeRowType, early?: Promise<unknown>): Promise<CatalogueCard[] | null> {
     try {
-      return list(rec(dataOf(await IndexApi.GetIndexLists({ type }))).lists).map(toCard);
+      return list(rec(dataOf(await (early ?? IndexApi.GetIndexLists({ type })))).lists).map(toCard);
     } catch {
       return null;
     }
@@ -72,9 +73,9 @@ export function useHomePage() {
    * The three rows are requested at once and shown together, once all have answered: a row that
    * arrived early would otherwise be pushed down the screen by one above it arriving later.
    */
-  async function loadRows(): Promise<void> {
+  async function loadRows(early?: HomeRequests['rows']): Promise<void> {
     const types = [1, 2, 3] as const;
-    const replies = await Promise.all(types.map(fetchRow));
+    const replies = await Promise.all(types.map((type) => fetchRow(type, early?.[type])));
     types.forEach((type, i) => {
       const cards = replies[i];
       rowLists[type] = cards ?? [];
@@ -83,9 +84,13 @@ export function useHomePage() {
     });
   }
 
-  /** All four calls start at once; the banners fill in on their own, the rows together. */
+  /**
+   * All four calls start at once (or were started by start-up, see homeRequests.ts); the banners
+   * fill in on their own, the rows together.
+   */
   function load(): Promise<unknown> {
-    return Promise.all([loadBanners(), loadRows()]);
+    const early = takeHomeRequests();
+    return Promise.all([loadBanners(early?.banners), loadRows(early?.rows)]);
   }
 
   /** Tapped on the failed state: loads the page again, once at a time. */

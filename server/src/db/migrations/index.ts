@@ -10,6 +10,7 @@ import * as m302 from './302_session_limits.ts';
 import * as m401 from './401_catalogue_search.ts';
 import * as m501 from './501_orders.ts';
 import * as m701 from './701_tools.ts';
+import * as m901 from './901_catalogue_search_order.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '401_catalogue_search': m401,
   '501_orders': m501,
   '701_tools': m701,
+  '901_catalogue_search_order': m901,
 };
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {

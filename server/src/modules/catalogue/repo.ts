@@ -95,7 +95,10 @@ function filtered(db: Db, search: Exclude<Searching, 'gram'>, f: ListFilter, arg
     // JOIN; left to itself it walks the list index of the whole kind and looks each id up in the
     // matches, which costs as much as the LIKE it replaces. The FTS table exists only on SQLite
     // (see migration 401) and takes no part in the row type, hence the cast.
-    query = db.selectFrom(sql<{ rowid: number }>`catalogue_names`.as('f')).crossJoin('catalogue_items as i') as unknown as typeof query;
+    // Each match is looked up in the narrow covering index (migration 901), not in the wide row.
+    query = db
+      .selectFrom(sql<{ rowid: number }>`catalogue_names`.as('f'))
+      .crossJoin(sql`catalogue_items`.as(sql`i indexed by catalogue_items_search`)) as unknown as typeof query;
   }
   query = query.where('i.kind', '=', args[n++] as number).where('i.app_type', '=', args[n++] as number);
   if (f.appId > 0) query = query.where('i.app_id', '=', args[n++] as number);
@@ -139,9 +142,25 @@ function countQueryOf(search: Searching, f: ListFilter) {
   );
 }
 
-export async function listItems(db: Db, f: ListFilter) {
-  const search = searchOf(db, f);
+/**
+ * A text that many names hold is better served by walking the list's own index in its order and
+ * keeping the names that contain it (the page is found after a few rows per match shown) than by
+ * looking up each of its trigram matches and sorting them all. With its count known, a search of
+ * at least this many matches per row asked for (and at least `walkMinMatches`) walks.
+ */
+export const walkMatchesPerRow = 8;
+export const walkMinMatches = 200;
+
+function walks(f: ListFilter, matches: number): boolean {
+  return matches >= walkMinMatches && matches >= walkMatchesPerRow * (f.offset + f.limit);
+}
+
+/** `matches`, when the caller has counted them already, lets a common text take the cheaper way. */
+export async function listItems(db: Db, f: ListFilter, matches?: number) {
+  let search = searchOf(db, f);
   if (search === 'nothing') return [];
+  if (matches !== undefined && matches <= f.offset) return [];
+  if (search === 'trigram' && matches !== undefined && walks(f, matches)) search = 'like';
   const shape = shapeOf(search, f);
   let query = listQueries.get(shape);
   if (!query) listQueries.set(shape, (query = listQueryOf(search, f)));
@@ -175,6 +194,18 @@ export async function countItems(db: Db, f: ListFilter, nowMs = Date.now()): Pro
   cache.delete(key);
   cache.set(key, { n, until: nowMs + countCacheMs });
   return n;
+}
+
+/** One page of a list and the count of all its rows. */
+export async function pageOfItems(db: Db, f: ListFilter, nowMs = Date.now()) {
+  // The count first where it decides how the page is read (and whether there is one at all); on
+  // PostgreSQL the two go out together.
+  if (isPostgresDb(db)) {
+    const [rows, count] = await Promise.all([listItems(db, f), countItems(db, f, nowMs)]);
+    return { rows, count };
+  }
+  const count = await countItems(db, f, nowMs);
+  return { rows: await listItems(db, f, count), count };
 }
 
 export function findSourceApp(db: Db, id: number) {

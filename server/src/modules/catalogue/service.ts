@@ -115,7 +115,7 @@ export async function catalogueList(ctx: ServiceContext, kind: number, input: Li
   const key = `${base}|${kind}|${input.app_type}|${input.app_id}|${input.switch_type ?? ''}|${input.order}|${input.page}|${input.page_size}|${input.name.trim()}`;
   const kept = pageCache.get(ctx.db, key, now);
   if (kept) return kept;
-  const [rows, count] = await Promise.all([repo.listItems(ctx.db, filter), repo.countItems(ctx.db, filter, now)]);
+  const { rows, count } = await repo.pageOfItems(ctx.db, filter, now);
   const page = { lists: rows.map((row) => cardOf(base, row)), count };
   pageCache.set(ctx.db, key, page, now);
   return page;

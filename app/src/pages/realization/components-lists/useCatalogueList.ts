@@ -4,6 +4,7 @@ import { IndexApi } from '@/api/modules';
 import { usePagedList } from '@/composables/usePagedList';
 import { dataOf, list, num, rec, str } from '@/reply';
 import { toCard, type CatalogueCard } from '../components/catalogue';
+import { takeHubRequest } from '../hubRequests';
 
 export const CATALOGUE_PAGE_SIZE = 12;
 
@@ -115,7 +116,10 @@ export function useCatalogueList(kind: CatalogueKind) {
 
   const paged = usePagedList<CatalogueCard>({
     pageSize: CATALOGUE_PAGE_SIZE,
-    queryList: async (page, pageSize) => readPage(await kind.rows(rowFields(page, pageSize))),
+    queryList: async (page, pageSize) => {
+      const fields = rowFields(page, pageSize);
+      return readPage(await (takeHubRequest(kind.position, 'rows', fields) ?? kind.rows(fields)));
+    },
   });
 
   /** Back to page 1 with no rows, and load; a reply for the previous filters is dropped. */
@@ -128,7 +132,8 @@ export function useCatalogueList(kind: CatalogueKind) {
     theatreEntries.value = [ALL_THEATRES];
     let reply: unknown;
     try {
-      reply = await kind.theatres({ [kind.theatreField]: appType.value });
+      const fields = { [kind.theatreField]: appType.value };
+      reply = await (takeHubRequest(kind.position, 'theatres', fields) ?? kind.theatres(fields));
     } catch {
       return;
     }

@@ -60,3 +60,34 @@ describe('a cover held back until its card is on screen', () => {
     expect(cover.find('img').attributes('src')).toBe(`${SRC}?d`);
   });
 });
+
+describe('a cover of the first screen', () => {
+  it('starts at once, fetched first, with no observer and no turn in the queue', async () => {
+    // no frames run: a queued cover would never start
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const cover = mount(CoverImage, { props: { src: `${SRC}?e`, alt: '龙王', whenVisible: true, priority: true } });
+    await flushPromises();
+    const img = cover.find('img');
+    expect(img.attributes()).toMatchObject({ src: `${SRC}?e`, fetchpriority: 'high', loading: 'eager' });
+    expect(observed).toEqual([]);
+    const later = mount(CoverImage, { props: { src: `${SRC}?f`, whenVisible: false } });
+    await flushPromises();
+    expect(later.find('img').exists()).toBe(false);
+    expect(later.find('.cover__placeholder').exists()).toBe(true);
+  });
+
+  it('is painted without waiting for a script: the picture is never hidden, the placeholder goes once it loaded', async () => {
+    const cover = mount(CoverImage, { props: { src: `${SRC}?g`, priority: true } });
+    await flushPromises();
+    const img = cover.find('img');
+    // no class or style that a load handler would have to lift before the picture shows
+    expect(cover.classes()).toEqual(['cover']);
+    expect(img.classes()).toEqual(['cover__img']);
+    expect(img.attributes('style')).toBeUndefined();
+    expect(cover.find('.cover__placeholder').exists()).toBe(true);
+    await img.trigger('load');
+    expect(cover.find('.cover__placeholder').exists()).toBe(false);
+    await img.trigger('error');
+    expect(cover.find('img').exists()).toBe(false);
+  });
+});

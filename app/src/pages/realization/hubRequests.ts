@@ -1,0 +1,49 @@
+// The monetize hub's first requests (each list's first page and theatre entries, as the lists send
+// them when they are created), started by start-up when the app opens at the hub with a session:
+// they then travel while the hub's code is still on its way and while it builds its first screen,
+// instead of after. A list takes its own once, if recent and asked with the same fields; anything
+// else is asked anew.
+import { IndexApi } from '@/api/modules';
+
+/** Older requests than this are not taken: the list asks again. */
+export const HUB_REQUESTS_MAX_AGE_MS = 10_000;
+
+/** The first page's fields of each list, in the order the lists send them (see useCatalogueList). */
+export function firstPageFields(platformFilter: boolean): Record<string, unknown> {
+  const fields: Record<string, unknown> = { name: '' };
+  if (platformFilter) fields.switch_type = 'douyin';
+  return { ...fields, app_type: 1, app_id: 0, page: 1, page_size: 12, order: 1 };
+}
+
+const lists = [
+  { position: 0, rows: IndexApi.GetRealizationDyzj, theatres: IndexApi.GetRealizationAppsDyzj, platformFilter: false, theatreField: 'type' },
+  { position: 1, rows: IndexApi.GetRealizationSketch, theatres: IndexApi.GetRealizationAppsSketch, platformFilter: true, theatreField: 'app_type' },
+  { position: 2, rows: IndexApi.GetRealizationBook, theatres: IndexApi.GetRealizationAppsBook, platformFilter: true, theatreField: 'app_type' },
+] as const;
+
+const started = new Map<string, { reply: Promise<unknown>; at: number }>();
+const keyOf = (position: number, what: 'rows' | 'theatres', fields: Record<string, unknown>) => `${position}|${what}|${JSON.stringify(fields)}`;
+
+export function startHubRequests(now = Date.now()): void {
+  for (const list of lists) {
+    const rows = firstPageFields(list.platformFilter);
+    const theatres = { [list.theatreField]: 1 };
+    for (const [what, fields, send] of [
+      ['rows', rows, list.rows],
+      ['theatres', theatres, list.theatres],
+    ] as const) {
+      const reply = send(fields);
+      // a failure is the list's to handle when it takes the reply; never an unhandled rejection
+      reply.catch(() => undefined);
+      started.set(keyOf(list.position, what, fields), { reply, at: now });
+    }
+  }
+}
+
+/** The request start-up began for this list with exactly these fields, once, when recent; else null. */
+export function takeHubRequest(position: number, what: 'rows' | 'theatres', fields: Record<string, unknown>, now = Date.now()): Promise<unknown> | null {
+  const key = keyOf(position, what, fields);
+  const taken = started.get(key);
+  started.delete(key);
+  return taken && now - taken.at <= HUB_REQUESTS_MAX_AGE_MS ? taken.reply : null;
+}
