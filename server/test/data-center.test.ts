@@ -217,6 +217,10 @@ describe.each(databaseTargets('data'))('the data center on $name', (target) => {
     expect(rows.count).toBe(2);
     expect(rows.lists.every((r) => r.app_title === apps[1].title)).toBe(true);
     expect((await detail(tok, { up_app_id: apps[0].id })).lists.map((r) => r.pay_amount)).toEqual(['11.00']);
+    // A new order is in the very next answer to the same question (kept answers go with any write).
+    await payOrder(t.db, now, { code, paidFen: 1_00, paidAt: earlier, upAppId: apps[0].id });
+    expect((await stats(tok, { up_app_id: 0 })).produce.pay_amount).toBe('67.00');
+    expect((await detail(tok, { up_app_id: apps[0].id })).lists.map((r) => r.pay_amount)).toEqual(['1.00', '11.00']);
   });
 
   it('draws 30 days of estimated income for each view', async () => {

@@ -147,6 +147,9 @@ interface KeptValue {
 
 const keptValues = new WeakMap<object, Map<string, KeptValue>>();
 
+/** Whole answers kept per database at most (they are larger than rows); beyond it the oldest make room. */
+export const keptValueLimit = 2000;
+
 /**
  * A whole answer computed from the database, kept like the kept reads above (embedded database
  * only): the next call with the same key gets it back until this process writes anything or
@@ -165,7 +168,7 @@ export async function keptValue<T>(db: Db, key: string, compute: () => Promise<T
   const value = await compute();
   if (writes.count === before) {
     values.delete(key);
-    if (values.size >= keptReadLimit) values.delete(values.keys().next().value as string);
+    if (values.size >= keptValueLimit) values.delete(values.keys().next().value as string);
     values.set(key, { value, seen: before, at: now });
   }
   return value;

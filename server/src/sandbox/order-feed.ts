@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { fail, ok } from '@zentaro/contract';
-import type { Clock } from '../clock.ts';
+import { chinaTime, type Clock } from '../clock.ts';
 import { fenFromYuan } from '../money.ts';
 import { sandboxKeyHeader, type SandboxGuard } from './guard.ts';
 import { escapeHtml, scriptJson } from './html.ts';
@@ -147,19 +147,19 @@ export async function sandboxOrderRoutes(app: FastifyInstance, options: { feed: 
         const code = report.type === 'refund' ? '' : report.code;
         const refundable = report.type === 'order' && receipt && receipt.status === 1;
         return `<tr><td>${escapeHtml(receipt?.orderNo ?? (report.type === 'clicks' ? '' : report.orderNo))}</td><td>${escapeHtml(code)}</td><td>${escapeHtml(what)}</td>
-<td>${escapeHtml(error ?? (receipt ? `可见 ${receipt.syncedAt}，结算 ${receipt.settleAt}` : ''))}</td><td>${refundable ? `<button data-refund="${escapeHtml(receipt.orderNo)}">退款</button>` : ''}</td></tr>`;
+<td>${escapeHtml(error ?? (receipt ? `${chinaTime(receipt.syncedAt)} 可见，${chinaTime(receipt.settleAt)} 结算` : ''))}</td><td>${refundable ? `<button data-refund="${escapeHtml(receipt.orderNo)}">退款</button>` : ''}</td></tr>`;
       })
       .join('');
     reply.type('text/html; charset=utf-8');
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>推广订单（沙箱）</title><style>body{font-family:sans-serif;margin:16px}label{display:block;margin:6px 0}table{border-collapse:collapse;width:100%}td,th{border:1px solid #ddd;padding:6px;font-size:13px}</style></head>
+<title>推广订单（沙箱）</title><style>body{font-family:sans-serif;margin:16px}label{display:block;margin:6px 0}div.rows{overflow-x:auto}table{border-collapse:collapse;width:100%}td,th{border:1px solid #ddd;padding:6px;font-size:13px}</style></head>
 <body><h1>推广订单（沙箱）</h1><p>为一个推广码记录平台上报的订单。访问推广落地页也会产生点击，并按 ${Math.round(feed.orderRate * 100)}% 的比例产生支付订单。</p>
 <form id="order"><label>推广码 <input name="code" required size="24"></label>
 <label>类型 <select name="kind"><option value="paid">支付订单</option><option value="refunded">退款订单</option><option value="ad">广告数据</option></select></label>
 <label>金额（元） <input name="amount" value="19.90" size="10"></label><label>付费集数 <input name="episodes" type="number" value="10" min="0"></label>
 <label>点击人数 <input name="uv" type="number" value="5" min="0"></label><label>点击次数 <input name="pv" type="number" value="10" min="0"></label>
 <button type="submit">提交</button></form><p id="result"></p>
-<table><thead><tr><th>订单号</th><th>推广码</th><th>内容</th><th>结果</th><th></th></tr></thead><tbody>${rows || '<tr><td colspan="5">还没有订单</td></tr>'}</tbody></table>
+<div class="rows"><table><thead><tr><th>订单号</th><th>推广码</th><th>内容</th><th>结果</th><th></th></tr></thead><tbody>${rows || '<tr><td colspan="5">还没有订单</td></tr>'}</tbody></table></div>
 <script>
 const key = ${scriptJson(guard.key)};
 const send = async function (path, body) {
