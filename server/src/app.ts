@@ -14,6 +14,7 @@ import { isSessionLive } from './modules/accounts/repo.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import strictNumbers from './plugins/strict-numbers.ts';
 import { accountSandboxRoutes } from './modules/accounts/sandbox-routes.ts';
+import { levelReviewDesk } from './modules/team/review-desk.ts';
 import type { PushSender } from './modules/ports.ts';
 import { sessionEnded, signInFirst, tokenOf, userOfToken } from './plugins/auth.ts';
 import { sandboxGuard } from './sandbox/guard.ts';
@@ -103,6 +104,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await app.register(sandboxPushRoutes, { push: sandboxPush, db, openSession, guard });
     }
     await app.register(accountSandboxRoutes, { db, clock, settings, guard });
+    await app.register(levelReviewDesk, { db, clock, guard });
   }
 
   return app;

@@ -46,10 +46,6 @@ describe('operation registry', () => {
   it('lists exactly these operations as not built yet', () => {
     expect(pendingOperations(planRoutes())).toEqual([
       'DataTeamApi.MediatorApp', 'DataTeamApi.dyzj', 'DataTeamApi.incomeStatistics', 'DataTeamApi.incomeDetail',
-      'DataTeamApi.getTeamList', 'DataTeamApi.getInviteList', 'DataTeamApi.getInviteInfo', 'DataTeamApi.getUp1Info',
-      'MineApi.invitationCode', 'MineApi.myInvitation',
-      'MineApi.up1Info',
-      'MineApi.getUserTypeInfo', 'MineApi.updateUsertype',
       'MineApi.listsWechat',
       'MaterialClaimApi.unclaimed', 'MaterialClaimApi.received',
       'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',

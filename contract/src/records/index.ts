@@ -2,3 +2,4 @@ export * from './account.ts';
 export * from './system.ts';
 export * from './catalogue.ts';
 export * from './money.ts';
+export * from './team.ts';

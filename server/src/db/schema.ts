@@ -4,8 +4,9 @@ import type { AccountTables } from './tables/accounts.ts';
 import type { CatalogueTables } from './tables/catalogue.ts';
 import type { MoneyTables } from './tables/money.ts';
 import type { SystemTables } from './tables/system.ts';
+import type { TeamTables } from './tables/team.ts';
 
-export interface DB extends AccountTables, SystemTables, CatalogueTables, MoneyTables {}
+export interface DB extends AccountTables, SystemTables, CatalogueTables, MoneyTables, TeamTables {}
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;

@@ -12,17 +12,14 @@ import { catalogueRoutes } from './catalogue/routes.ts';
 import { infoRoutes } from './info/routes.ts';
 import { moneyRoutes } from './money/routes.ts';
 import { systemRoutes } from './system/routes.ts';
+import { teamRoutes } from './team/routes.ts';
 import type { AreaRoutes, RegisteredOperation, ServiceContext } from './types.ts';
 
-export const areas: AreaRoutes[] = [accountRoutes, systemRoutes, catalogueRoutes, infoRoutes, moneyRoutes];
+export const areas: AreaRoutes[] = [accountRoutes, systemRoutes, catalogueRoutes, infoRoutes, moneyRoutes, teamRoutes];
 
 /** Operations that answer "功能暂未开放" until their area is built. */
 export const pending: readonly OperationKey[] = [
   'DataTeamApi.MediatorApp', 'DataTeamApi.dyzj', 'DataTeamApi.incomeStatistics', 'DataTeamApi.incomeDetail',
-  'DataTeamApi.getTeamList', 'DataTeamApi.getInviteList', 'DataTeamApi.getInviteInfo', 'DataTeamApi.getUp1Info',
-  'MineApi.invitationCode', 'MineApi.myInvitation',
-  'MineApi.up1Info',
-  'MineApi.getUserTypeInfo', 'MineApi.updateUsertype',
   'MineApi.listsWechat',
   'MaterialClaimApi.unclaimed', 'MaterialClaimApi.received',
   'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',
@@ -41,6 +38,7 @@ export const writingOperations: readonly OperationKey[] = [
   'MineApi.vipCodeGive', 'MineApi.vipCodeUse', 'VipApi.createVipPackageOrder', 'VipApi.payPrepay',
   'DetailApi.share_v2', 'SketchShareApi.shareV2', 'DetailApi.navelShare_v2', 'DetailApi.createPromotion',
   'DetailApi.received_material', 'DetailApi.is_share_wechat_log',
+  'MineApi.updateUsertype',
 ];
 
 export interface RoutePlan {

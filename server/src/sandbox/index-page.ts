@@ -8,6 +8,7 @@ export const sandboxPages = [
   { path: '/sandbox/sms', title: '短信收件箱', note: '验证码短信' },
   { path: '/sandbox/payout', title: '打款台', note: '审核、打款或驳回提现' },
   { path: '/sandbox/feedback', title: '用户反馈', note: '用户提交的反馈' },
+  { path: '/sandbox/promotion', title: '晋级审核', note: '通过或驳回晋级申请' },
 ] as const;
 
 export async function sandboxIndex(app: FastifyInstance, options: { guard: SandboxGuard }) {

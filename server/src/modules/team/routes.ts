@@ -1,0 +1,62 @@
+import { Type } from 'typebox';
+import { InviteIdRequest, InviteListRequest, ok, TeamListRequest } from '@zentaro/contract';
+import { defineOperation, type AreaRoutes } from '../types.ts';
+import { applyForLevel } from './levels.ts';
+import { invitationCode, inviteInfo, inviteList, levelFigures, myInvitation, teamList, tutor, uplineInfo, userTypeInfo } from './service.ts';
+import { findLiveUser } from './repo.ts';
+import { Refusal } from '../../errors.ts';
+
+const NoFields = Type.Object({});
+
+export const teamRoutes: AreaRoutes = {
+  'DataTeamApi.getInviteList': defineOperation({
+    auth: true,
+    body: InviteListRequest,
+    handle: async (ctx) => ok(await inviteList(ctx, ctx.user.id, ctx.input), '获取成功'),
+  }),
+  'DataTeamApi.getInviteInfo': defineOperation({
+    auth: true,
+    body: InviteIdRequest,
+    handle: async (ctx) => ok(await inviteInfo(ctx, ctx.user.id, ctx.input.invite_id), '获取成功'),
+  }),
+  'DataTeamApi.getUp1Info': defineOperation({
+    auth: true,
+    body: InviteIdRequest,
+    handle: async (ctx) => ok(await uplineInfo(ctx, ctx.user.id, ctx.input.invite_id), '获取成功'),
+  }),
+  'DataTeamApi.getTeamList': defineOperation({
+    auth: true,
+    body: TeamListRequest,
+    handle: async (ctx) => ok(await teamList(ctx, ctx.user.id, ctx.input), '获取成功'),
+  }),
+  'MineApi.invitationCode': defineOperation({
+    auth: true,
+    query: NoFields,
+    handle: async (ctx) => ok(await invitationCode(ctx, ctx.user.id), '获取成功'),
+  }),
+  'MineApi.myInvitation': defineOperation({
+    auth: true,
+    query: NoFields,
+    handle: async (ctx) => ok(await myInvitation(ctx, ctx.user.id), '获取成功'),
+  }),
+  'MineApi.up1Info': defineOperation({
+    auth: true,
+    query: NoFields,
+    handle: async (ctx) => ok(await tutor(ctx, ctx.user.id), '获取成功'),
+  }),
+  'MineApi.getUserTypeInfo': defineOperation({
+    auth: true,
+    query: NoFields,
+    handle: async (ctx) => ok(await userTypeInfo(ctx, ctx.user.id), '获取成功'),
+  }),
+  'MineApi.updateUsertype': defineOperation({
+    auth: true,
+    body: NoFields,
+    handle: async (ctx) => {
+      const me = await findLiveUser(ctx.db, ctx.user.id);
+      if (!me) throw new Refusal('用户不存在');
+      const figures = await levelFigures(ctx.db, me.id, ctx.clock.now());
+      return ok(null, await applyForLevel(ctx.db, ctx.clock, { id: me.id, userType: Number(me.user_type) }, figures));
+    },
+  }),
+};
