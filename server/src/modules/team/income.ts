@@ -15,33 +15,33 @@ type MemberRef = Expression<number>;
 export function incomeFen(member: MemberRef, window: Window): RawBuilder<number> {
   void member;
   void window;
-  return sql<number>`0`;
+  return sql<number>`(select 0)`;
 }
 
 /** Short-drama income of the member in the window, in fen (who counts as an effective user). */
 export function dramaIncomeFen(member: MemberRef, window: Window): RawBuilder<number> {
   void member;
   void window;
-  return sql<number>`0`;
+  return sql<number>`(select 0)`;
 }
 
 /** Orders of the member's promotions paid in the window. */
 export function orderCount(member: MemberRef, window: Window): RawBuilder<number> {
   void member;
   void window;
-  return sql<number>`0`;
+  return sql<number>`(select 0)`;
 }
 
 /** Recharge paid on the member's promotions in the window, in fen. */
 export function rechargeFen(member: MemberRef, window: Window): RawBuilder<number> {
   void member;
   void window;
-  return sql<number>`0`;
+  return sql<number>`(select 0)`;
 }
 
 /** What `beneficiary` earned from the member's orders through the team splits, in fen. */
 export function contributionFen(member: MemberRef, beneficiary: number): RawBuilder<number> {
   void member;
   void beneficiary;
-  return sql<number>`0`;
+  return sql<number>`(select 0)`;
 }
