@@ -63,14 +63,14 @@ export function posterSteps(data: PosterData, defaultAvatar: string): PosterStep
 function loadImage(src: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
     const img = new Image();
-    let sameOrigin = false;
+    let url: URL;
     try {
-      const url = new URL(src, window.location.href);
-      if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'data:' && url.protocol !== 'blob:') return resolve(null);
-      sameOrigin = url.origin === window.location.origin || url.protocol === 'data:' || url.protocol === 'blob:';
+      url = new URL(src, window.location.href);
     } catch {
       return resolve(null);
     }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'data:' && url.protocol !== 'blob:') return resolve(null);
+    const sameOrigin = url.origin === window.location.origin || url.protocol === 'data:' || url.protocol === 'blob:';
     if (!sameOrigin) img.crossOrigin = 'anonymous';
     img.onload = () => resolve(img);
     img.onerror = () => resolve(null);

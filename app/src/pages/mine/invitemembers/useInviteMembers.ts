@@ -45,7 +45,7 @@ export function useInviteMembers(paint: (steps: PosterStep[]) => Promise<string>
   async function repaint() {
     const turn = ++paintTurn;
     const steps = posterSteps({ ...poster }, DEFAULT_AVATAR);
-    let path = '';
+    let path: string;
     try {
       path = await paint(steps);
     } catch {
