@@ -1,6 +1,8 @@
 // Shared by the service tests: an app over a fresh, migrated and seeded in-memory database with a
 // clock the test can move, and shortcuts to sign in and to call operations.
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { operations, type Envelope, type OperationKey } from '@zentaro/contract';
 import { buildApp } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
@@ -125,4 +127,51 @@ export async function signIn(app: FastifyInstance, account = demoAccount, digest
   const reply = await call<{ token?: string }>(app, 'MineApi.login', { fields: { account, password: digest, scene: 1 } });
   if (reply.code !== 1 || !reply.data?.token) throw new Error(`sign-in of ${account} failed: ${reply.msg}`);
   return reply.data.token;
+}
+
+/** A seeded database to run tests on: SQLite in memory, and PostgreSQL too when TEST_DATABASE_URL is set. */
+export interface DatabaseTarget {
+  name: 'SQLite' | 'PostgreSQL';
+  /**
+   * A migrated and seeded database with an app over it. On PostgreSQL it lives in a scratch
+   * database of its own (created here, dropped by `close`), so other test files are not disturbed.
+   */
+  open(options?: { clock?: TestClock; settings?: Partial<Settings> }): Promise<TestApp>;
+}
+
+export function databaseTargets(label: string): DatabaseTarget[] {
+  const targets: DatabaseTarget[] = [{ name: 'SQLite', open: (options) => createTestApp(options) }];
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return targets;
+  targets.push({
+    name: 'PostgreSQL',
+    async open(options = {}) {
+      const scratch = `zentaro_${label}_${crypto.randomBytes(4).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create database ${scratch}`);
+      const scratchUrl = new URL(url);
+      scratchUrl.pathname = `/${scratch}`;
+      const clock = options.clock ?? new TestClock();
+      const settings = testSettings(options.settings);
+      const database = openDatabase({ databaseFile: ':memory:', databaseUrl: scratchUrl.toString() });
+      await migrateToLatest(database.db);
+      await seed(database.db, clock);
+      const app = await buildApp({ db: database.db, settings, clock });
+      await app.ready();
+      return {
+        app,
+        db: database.db,
+        clock,
+        settings,
+        async close() {
+          await app.close();
+          await database.close();
+          await admin.query(`drop database if exists ${scratch}`);
+          await admin.end();
+        },
+      };
+    },
+  });
+  return targets;
 }

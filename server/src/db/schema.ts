@@ -3,10 +3,11 @@ import type { Kysely, Transaction } from 'kysely';
 import type { AccountTables } from './tables/accounts.ts';
 import type { CatalogueTables } from './tables/catalogue.ts';
 import type { MoneyTables } from './tables/money.ts';
+import type { OrderTables } from './tables/orders.ts';
 import type { SystemTables } from './tables/system.ts';
 import type { TeamTables } from './tables/team.ts';
 
-export interface DB extends AccountTables, SystemTables, CatalogueTables, MoneyTables, TeamTables {}
+export interface DB extends AccountTables, SystemTables, CatalogueTables, MoneyTables, OrderTables, TeamTables {}
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;

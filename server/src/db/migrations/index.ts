@@ -8,6 +8,7 @@ import * as m201 from './201_money.ts';
 import * as m301 from './301_accounts_info.ts';
 import * as m302 from './302_session_limits.ts';
 import * as m401 from './401_catalogue_search.ts';
+import * as m501 from './501_orders.ts';
 import * as m551 from './551_team.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '301_accounts_info': m301,
   '302_session_limits': m302,
   '401_catalogue_search': m401,
+  '501_orders': m501,
   '551_team': m551,
 };
 

@@ -31,7 +31,10 @@ export function walletTypeOf(type: number): WalletType | undefined {
 
 /** Ledger kinds. Income kinds count towards the income figures. */
 export const Kind = {
+  /** Raw income of databases from before the order store (no order behind it); nothing writes it now. */
   income: 'income',
+  /** A settled promotion order's income or split (modules/data): reference "order:<order id>:<user id>". */
+  orderIncome: 'order_income',
   vipShare: 'vip_share',
   withdraw: 'withdraw',
   fee: 'fee',
@@ -41,7 +44,7 @@ export const Kind = {
   vipPurchase: 'vip_purchase',
 } as const;
 
-export const incomeKinds: readonly string[] = [Kind.income, Kind.vipShare];
+export const incomeKinds: readonly string[] = [Kind.income, Kind.orderIncome, Kind.vipShare];
 
 /** Withdrawal states. */
 export const Deal = { pending: 1, approved: 2, paid: 3, failed: 4, refunded: 5 } as const;

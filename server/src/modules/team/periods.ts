@@ -36,7 +36,7 @@ export function periodWindow(period: RankPeriod, now: Date): Window {
   }
 }
 
-/** The last 30 days up to now, for the level conditions. */
+/** The last 30 China days, today included, for the level conditions. */
 export function last30Days(now: Date): Window {
-  return span(new Date(now.getTime() - 30 * dayMs), new Date(now.getTime() + 1));
+  return span(new Date(chinaDayStart(now).getTime() - 29 * dayMs), new Date(now.getTime() + 1));
 }

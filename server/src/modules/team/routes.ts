@@ -5,19 +5,30 @@ import { applyForLevel } from './levels.ts';
 import { invitationCode, inviteInfo, inviteList, levelFigures, myInvitation, teamList, tutor, uplineInfo, userTypeInfo } from './service.ts';
 import { findLiveUser } from './repo.ts';
 import { Refusal } from '../../errors.ts';
+import { catchUp } from '../data/store.ts';
+import type { ServiceContext } from '../types.ts';
 
 const NoFields = Type.Object({});
+
+/** Brings the order store up to now, so the team's figures include every order that has come into view. */
+const upToDate = (ctx: ServiceContext) => catchUp(ctx.db, ctx.clock.now());
 
 export const teamRoutes: AreaRoutes = {
   'DataTeamApi.getInviteList': defineOperation({
     auth: true,
     body: InviteListRequest,
-    handle: async (ctx) => ok(await inviteList(ctx, ctx.user.id, ctx.input), '获取成功'),
+    handle: async (ctx) => {
+      await upToDate(ctx);
+      return ok(await inviteList(ctx, ctx.user.id, ctx.input), '获取成功');
+    },
   }),
   'DataTeamApi.getInviteInfo': defineOperation({
     auth: true,
     body: InviteIdRequest,
-    handle: async (ctx) => ok(await inviteInfo(ctx, ctx.user.id, ctx.input.invite_id), '获取成功'),
+    handle: async (ctx) => {
+      await upToDate(ctx);
+      return ok(await inviteInfo(ctx, ctx.user.id, ctx.input.invite_id), '获取成功');
+    },
   }),
   'DataTeamApi.getUp1Info': defineOperation({
     auth: true,
@@ -27,7 +38,10 @@ export const teamRoutes: AreaRoutes = {
   'DataTeamApi.getTeamList': defineOperation({
     auth: true,
     body: TeamListRequest,
-    handle: async (ctx) => ok(await teamList(ctx, ctx.user.id, ctx.input), '获取成功'),
+    handle: async (ctx) => {
+      await upToDate(ctx);
+      return ok(await teamList(ctx, ctx.user.id, ctx.input), '获取成功');
+    },
   }),
   'MineApi.invitationCode': defineOperation({
     auth: true,
@@ -47,12 +61,16 @@ export const teamRoutes: AreaRoutes = {
   'MineApi.getUserTypeInfo': defineOperation({
     auth: true,
     query: NoFields,
-    handle: async (ctx) => ok(await userTypeInfo(ctx, ctx.user.id), '获取成功'),
+    handle: async (ctx) => {
+      await upToDate(ctx);
+      return ok(await userTypeInfo(ctx, ctx.user.id), '获取成功');
+    },
   }),
   'MineApi.updateUsertype': defineOperation({
     auth: true,
     body: NoFields,
     handle: async (ctx) => {
+      await upToDate(ctx);
       const me = await findLiveUser(ctx.db, ctx.user.id);
       if (!me) throw new Refusal('用户不存在');
       const figures = await levelFigures(ctx.db, me.id, ctx.clock.now());
