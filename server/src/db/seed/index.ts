@@ -8,7 +8,7 @@ import { seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedMoney } from './money.ts';
 import { SeededRandom } from './random.ts';
-import { seedTeam } from './team.ts';
+import { seedTeam, seedTeamOrders } from './team.ts';
 
 /** md5("123456"), as the client sends the demo password. */
 export const demoPasswordDigest = 'e10adc3949ba59abbe56e057f20f883e';
@@ -104,4 +104,5 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
   await seedCatalogue(db, clock);
   await seedAccounts(db, clock);
   await seedMoney(db, clock);
+  await seedTeamOrders(db, clock);
 }

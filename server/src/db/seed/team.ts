@@ -2,6 +2,7 @@
 // invited by its direct members (indirect ones), some of them new today, yesterday and this month,
 // WeChat accounts and sign-ins, so every tab, sort and card of the team pages shows real rows.
 import type { Clock } from '../../clock.ts';
+import { recordOrder } from '../../modules/data/store.ts';
 import { hashPassword } from '../../security/password.ts';
 import type { Db } from '../schema.ts';
 import { SeededRandom } from './random.ts';
@@ -89,4 +90,40 @@ export async function seedTeam(db: Db, clock: Clock, passwordDigest: string): Pr
         .execute();
     }
   });
+}
+
+/**
+ * Orders of the team: each member of the demo account (direct and indirect) promotes a short drama
+ * or a novel and gets a few orders over the last six weeks, recorded through the order store as
+ * the feed records them (with the uplines' splits), so every period of the rankings and every
+ * income of the member cards has rows.
+ */
+export async function seedTeamOrders(db: Db, clock: Clock): Promise<void> {
+  const random = new SeededRandom(60200);
+  const now = clock.now();
+  const demo = await db.selectFrom('users').select('id').where('account', '=', '13800138000').executeTakeFirst();
+  if (!demo) return;
+  const direct = await db.selectFrom('users').select(['id']).where('parent_id', '=', demo.id).orderBy('id').execute();
+  const indirect = direct.length
+    ? await db.selectFrom('users').select(['id']).where('parent_id', 'in', direct.map((d) => d.id)).orderBy('id').execute()
+    : [];
+  const items = await db.selectFrom('catalogue_items').select(['id', 'kind']).where('kind', 'in', [1, 2]).where('is_share_douyin', '=', 1).orderBy('id', 'desc').limit(6).execute();
+  if (!items.length) return;
+  let seq = 0;
+  for (const [i, member] of [...direct, ...indirect].entries()) {
+    const item = items[i % items.length];
+    const code = `seedteam${String(member.id).padStart(6, '0')}`;
+    await db
+      .insertInto('promotions')
+      .values({ code, user_id: member.id, item_id: item.id, channel: 1, remark: '', status: 1, ready_at: new Date(now.getTime() - 60 * day).toISOString(), created_at: new Date(now.getTime() - 60 * day).toISOString() })
+      .execute();
+    // The first members are the busiest, so the rankings have a clear order.
+    const orders = Math.max(1, 8 - i);
+    for (let n = 0; n < orders; n++) {
+      seq += 1;
+      const daysAgo = n === 0 ? 0 : n === 1 ? 1 : random.int(2, 45);
+      const paidAt = new Date(now.getTime() - daysAgo * day - random.int(20, 300) * 60_000);
+      await recordOrder(db, now, { orderNo: `SEEDTEAM${String(seq).padStart(6, '0')}`, code, paidFen: random.int(6, 60) * 100, paidAt });
+    }
+  }
 }
