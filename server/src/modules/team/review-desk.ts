@@ -10,6 +10,7 @@ import { chinaTime, type Clock } from '../../clock.ts';
 import type { Db } from '../../db/schema.ts';
 import { sandboxKeyHeader, type SandboxGuard } from '../../sandbox/guard.ts';
 import { escapeHtml, scriptJson } from '../../sandbox/html.ts';
+import { yuan } from '../../money.ts';
 import { maskPhone } from '../money/wallets.ts';
 import { ApplicationStatus, decideApplication, levelNames } from './levels.ts';
 
@@ -19,6 +20,16 @@ const DecideBody = Type.Object({
   id: Type.Integer({ title: '晋级申请', minimum: 1 }),
   approve: Type.Boolean({ title: '审核结果' }),
 });
+
+/** The figures an application was made with, as the operator reads them. */
+function figuresText(json: string): string {
+  try {
+    const f = JSON.parse(json) as { moneyFen?: number; teamMoneyFen?: number; effective?: number };
+    return `个人充值 ${yuan(f.moneyFen ?? 0)} 元，团队充值 ${yuan(f.teamMoneyFen ?? 0)} 元，有效用户 ${f.effective ?? 0} 人`;
+  } catch {
+    return '';
+  }
+}
 
 export async function levelReviewDesk(app: FastifyInstance, options: { db: Db; clock: Clock; guard: SandboxGuard }) {
   const { db, clock, guard } = options;
@@ -42,13 +53,13 @@ export async function levelReviewDesk(app: FastifyInstance, options: { db: Db; c
     const items = rows
       .map(
         (a) => `<tr data-id="${a.id}"><td>${a.id}</td><td>${escapeHtml(a.nickname)}</td><td>${escapeHtml(maskPhone(a.account))}</td>
-<td>${escapeHtml(levelNames[a.from_type] ?? '')} → ${escapeHtml(levelNames[a.to_type] ?? '')}</td><td><code>${escapeHtml(a.figures)}</code></td><td>${chinaTime(a.created_at)}</td>
+<td>${escapeHtml(levelNames[a.from_type] ?? '')} → ${escapeHtml(levelNames[a.to_type] ?? '')}</td><td>${escapeHtml(figuresText(a.figures))}</td><td>${chinaTime(a.created_at)}</td>
 <td><button data-approve="1">通过</button> <button data-approve="0">驳回</button></td></tr>`,
       )
       .join('');
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>晋级审核（沙箱）</title><style>body{font-family:sans-serif;margin:16px}table{border-collapse:collapse;width:100%}td,th{border:1px solid #ddd;padding:6px;font-size:13px}code{font-size:11px}</style></head>
+<title>晋级审核（沙箱）</title><style>body{font-family:sans-serif;margin:16px}table{border-collapse:collapse;width:100%}td,th{border:1px solid #ddd;padding:6px;font-size:13px;word-break:break-all}</style></head>
 <body><h1>晋级审核（沙箱）</h1>
 <table><thead><tr><th>编号</th><th>昵称</th><th>手机</th><th>晋级</th><th>申请时数据</th><th>时间</th><th>处理</th></tr></thead>
 <tbody>${items || '<tr><td colspan="7">没有待审核的申请</td></tr>'}</tbody></table><p id="result"></p>

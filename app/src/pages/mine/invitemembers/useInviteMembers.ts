@@ -53,7 +53,9 @@ export function useInviteMembers(paint: (steps: PosterStep[]) => Promise<string>
     }
     // Only the newest composition counts; an older one finishing late is thrown away.
     if (turn !== paintTurn) return;
-    if (posterPath.value.startsWith('blob:') && posterPath.value !== path) URL.revokeObjectURL(posterPath.value);
+    // The replaced picture may still be on its way to the album: it is let go a minute later.
+    const replaced = posterPath.value;
+    if (replaced.startsWith('blob:') && replaced !== path) setTimeout(() => URL.revokeObjectURL(replaced), 60_000);
     posterPath.value = path;
   }
 
