@@ -4,6 +4,7 @@ import { defineOperation, type AreaRoutes } from '../types.ts';
 import { applyForLevel } from './levels.ts';
 import { invitationCode, inviteInfo, inviteList, levelFigures, myInvitation, teamList, tutor, uplineInfo, userTypeInfo } from './service.ts';
 import { findLiveUser } from './repo.ts';
+import { keptReply } from './kept.ts';
 import { Refusal } from '../../errors.ts';
 import { catchUp } from '../data/store.ts';
 import type { ServiceContext } from '../types.ts';
@@ -13,13 +14,17 @@ const NoFields = Type.Object({});
 /** Brings the order store up to now, so the team's figures include every order that has come into view. */
 const upToDate = (ctx: ServiceContext) => catchUp(ctx.db, ctx.clock.now());
 
+/** The service clock's minute: a kept reply is for the periods of the moment it was made. */
+const minuteOf = (ctx: ServiceContext) => Math.floor(ctx.clock.now().getTime() / 60_000);
+
 export const teamRoutes: AreaRoutes = {
   'DataTeamApi.getInviteList': defineOperation({
     auth: true,
     body: InviteListRequest,
     handle: async (ctx) => {
       await upToDate(ctx);
-      return ok(await inviteList(ctx, ctx.user.id, ctx.input), '获取成功');
+      const key = `list:${ctx.user.id}:${minuteOf(ctx)}:${JSON.stringify(ctx.input)}`;
+      return ok(await keptReply(ctx.db, key, () => inviteList(ctx, ctx.user.id, ctx.input)), '获取成功');
     },
   }),
   'DataTeamApi.getInviteInfo': defineOperation({
@@ -40,7 +45,8 @@ export const teamRoutes: AreaRoutes = {
     body: TeamListRequest,
     handle: async (ctx) => {
       await upToDate(ctx);
-      return ok(await teamList(ctx, ctx.user.id, ctx.input), '获取成功');
+      const key = `rank:${ctx.user.id}:${minuteOf(ctx)}:${JSON.stringify(ctx.input)}`;
+      return ok(await keptReply(ctx.db, key, () => teamList(ctx, ctx.user.id, ctx.input)), '获取成功');
     },
   }),
   'MineApi.invitationCode': defineOperation({
