@@ -103,9 +103,9 @@ export async function seedTeamOrders(db: Db, clock: Clock): Promise<void> {
   const now = clock.now();
   const demo = await db.selectFrom('users').select('id').where('account', '=', '13800138000').executeTakeFirst();
   if (!demo) return;
-  const direct = await db.selectFrom('users').select(['id']).where('parent_id', '=', demo.id).orderBy('id').execute();
+  const direct = await db.selectFrom('users').select(['id', 'created_at']).where('parent_id', '=', demo.id).orderBy('id').execute();
   const indirect = direct.length
-    ? await db.selectFrom('users').select(['id']).where('parent_id', 'in', direct.map((d) => d.id)).orderBy('id').execute()
+    ? await db.selectFrom('users').select(['id', 'created_at']).where('parent_id', 'in', direct.map((d) => d.id)).orderBy('id').execute()
     : [];
   const items = await db.selectFrom('catalogue_items').select(['id', 'kind']).where('kind', 'in', [1, 2]).where('is_share_douyin', '=', 1).orderBy('id', 'desc').limit(6).execute();
   if (!items.length) return;
@@ -123,6 +123,8 @@ export async function seedTeamOrders(db: Db, clock: Clock): Promise<void> {
       seq += 1;
       const daysAgo = n === 0 ? 0 : n === 1 ? 1 : random.int(2, 45);
       const paidAt = new Date(now.getTime() - daysAgo * day - random.int(20, 300) * 60_000);
+      // No order before the member joined.
+      if (paidAt.getTime() <= Date.parse(member.created_at)) continue;
       await recordOrder(db, now, { orderNo: `SEEDTEAM${String(seq).padStart(6, '0')}`, code, paidFen: random.int(6, 60) * 100, paidAt });
     }
   }
