@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations, type OperationKey, type UserInfoReply } from '@zentaro/contract';
+import { fenFromYuan } from '../src/money.ts';
 import { revokeSession } from '../src/modules/accounts/repo.ts';
 import { tokenHash } from '../src/security/tokens.ts';
 import { call, createTestApp, days, demoAccount, secondAccount, signIn, type TestApp } from './helpers.ts';
+import { estimatedFen, settledFen } from './order-helpers.ts';
 
 const userInfoNames = operations
   .filter((op) => op.path === '/api/app.Mine/userInfo')
@@ -68,14 +70,18 @@ describe('the user record', () => {
     expect(reply.code).toBe(1);
     expect(reply.data).toEqual({
       userInfo: expect.objectContaining({ account: demoAccount, nickname: 'Korvel达人', user_type: 1, vip_level: 1, avatar: '', wx_account: '' }),
-      available_amount: '1766.09',
-      total_revenue: '5513.09',
+      available_amount: '8080.09',
+      total_revenue: '26420.09',
       // The clock starts on the first of the month: this month's income is today's.
-      this_month_income: '12.30',
-      today_income: '12.30',
-      yesterday_income: '28.90',
+      this_month_income: '209.04',
+      today_income: '209.04',
+      yesterday_income: '205.14',
       is_bind_alipay: 1,
     });
+    // The estimates are the orders' and splits' own figures, the total what settlement credited.
+    expect(fenFromYuan(reply.data.today_income)).toBe(await estimatedFen(t.db, 1, '2025-03-01', '2025-03-01'));
+    expect(fenFromYuan(reply.data.yesterday_income)).toBe(await estimatedFen(t.db, 1, '2025-02-28', '2025-02-28'));
+    expect(fenFromYuan(reply.data.total_revenue)).toBe(await settledFen(t.db, 1));
     expect(reply.data.userInfo.user_id).toMatch(/^\d{16}$/);
     // The seed clock starts at 2025-03-01 10:00 China time; the membership runs 180 days.
     expect(reply.data.userInfo.vip_time).toBe('2025-08-28 10:00:00');

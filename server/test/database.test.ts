@@ -46,7 +46,7 @@ describe.each(targets)('database on %s', (_name, open) => {
       const app = await buildApp({ db: database.db, settings: testSettings(), clock });
       const token = await signIn(app);
       const reply = await call<UserInfoReply>(app, 'MineApi.getUserInfo', { token });
-      expect(reply.data).toMatchObject({ available_amount: '1766.09', total_revenue: '5513.09' });
+      expect(reply.data).toMatchObject({ available_amount: '8080.09', total_revenue: '26420.09', today_income: '209.04' });
       await app.close();
 
       // Same generator, same data.
@@ -85,7 +85,7 @@ describe('database file', () => {
         await new Promise<void>((resolve) => (commit = resolve));
       });
       await new Promise((r) => setTimeout(r, 20));
-      expect((await call<UserInfoReply>(app, 'MineApi.getUserInfo', { token })).data.available_amount).toBe('1766.09');
+      expect((await call<UserInfoReply>(app, 'MineApi.getUserInfo', { token })).data.available_amount).toBe('8080.09');
       commit();
       await open;
       expect((await call<UserInfoReply>(app, 'MineApi.getUserInfo', { token })).data.available_amount).toBe('0.01');

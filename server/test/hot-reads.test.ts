@@ -18,6 +18,7 @@ import { post, walletIdOf } from '../src/modules/money/ledger.ts';
 import { Kind } from '../src/modules/money/wallets.ts';
 import { tokenHash } from '../src/security/tokens.ts';
 import { call, days, signIn, TestClock, testSettings } from './helpers.ts';
+import { itemOf, makePromotion, payOrder } from './order-helpers.ts';
 
 const settings = testSettings();
 const demoUserId = 1;
@@ -67,9 +68,9 @@ async function postIncome(db: Db, fen: number) {
       post(tx, {
         walletId,
         userId: demoUserId,
-        kind: Kind.income,
+        kind: Kind.orderIncome,
         amountFen: fen,
-        reference: `income:test:${fen}`,
+        reference: `order:test${fen}:${demoUserId}`,
         at,
       }),
     );
@@ -99,16 +100,15 @@ describe('changes made by this process', () => {
     expect((await userInfo()).code).toBe(-1);
   });
 
-  it('show a ledger posting in the next reply', async () => {
+  it('show a ledger posting and a new order in the next reply', async () => {
     const before = await figures();
     expect(await figures()).toEqual(before);
     await postIncome(database.db, 123);
-    const after = await figures();
-    expect(after).toEqual({
-      available: before.available! + 123,
-      total: before.total! + 123,
-      today: before.today! + 123,
-    });
+    // A settlement posting is settled income; today's estimate comes from the orders.
+    expect(await figures()).toEqual({ available: before.available! + 123, total: before.total! + 123, today: before.today });
+    const code = await makePromotion(database.db, demoUserId, (await itemOf(database.db, 1)).id, 1);
+    const order = await payOrder(database.db, clock.now(), { code, paidAt: new Date(clock.now().getTime() - 20 * 60_000) });
+    expect((await figures()).today).toBe(before.today! + Number(order.income_fen) + Number(order.subsidy_fen));
   });
 
   it('refuse a kept session once it has expired', async () => {

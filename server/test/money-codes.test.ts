@@ -160,7 +160,7 @@ describe('wallet figures', () => {
     const sum = lines.reduce((acc, l) => acc + Number(l.total_amount.replace('.', '')), 0);
     expect(Number(total.total_amount.replace('.', ''))).toBe(sum);
     const user = (await call<UserInfoReply>(t.app, 'MineApi.getUserInfo', { token })).data;
-    expect(user).toMatchObject({ total_revenue: total.total_amount, available_amount: total.available_amount, today_income: '12.30', yesterday_income: '28.90' });
+    expect(user).toMatchObject({ total_revenue: total.total_amount, available_amount: total.available_amount, today_income: '209.04', yesterday_income: '205.14' });
     expect(total).toMatchObject({ type: 0, freeze_amount: expect.stringMatching(/^\d+\.\d\d$/) });
   });
 

@@ -47,8 +47,9 @@ describe('50 simultaneous withdrawals that together exceed the balance', () => {
     const wallets = (await api<WalletRow[]>('GET', '/api/app.Mine/wallet', token)).data;
     const wallet = wallets.find((w) => w.type_name === '测评工具收益')!;
     const balance = fenFromYuan(wallet.available_amount)!;
-    // Distinct amounts (30.00, 30.01, …), so none is taken for a repeat of another; together about five times the balance.
-    const amounts = Array.from({ length: 50 }, (_, i) => 30_00 + i);
+    // Distinct amounts (a tenth of the balance, plus 0.01, 0.02, …), so none is taken for a repeat of another; together about five times the balance.
+    const unit = Math.floor(balance / 1000) * 100;
+    const amounts = Array.from({ length: 50 }, (_, i) => unit + i);
     expect(amounts.reduce((a, b) => a + b, 0)).toBeGreaterThan(balance * 4);
 
     const replies = await Promise.all(

@@ -115,7 +115,7 @@ describe('a withdrawal', () => {
       explain: '',
     });
     const user = await call<UserInfoReply>(t.app, 'MineApi.getUserInfo', { token });
-    expect(user.data.available_amount).toBe('1666.09');
+    expect(user.data.available_amount).toBe('7980.09');
   });
 
   it('answers an identical request within 10 seconds with the first one, and makes a new one after', async () => {

@@ -45,7 +45,6 @@ describe('operations not built yet', () => {
 describe('operation registry', () => {
   it('lists exactly these operations as not built yet', () => {
     expect(pendingOperations(planRoutes())).toEqual([
-      'DataTeamApi.MediatorApp', 'DataTeamApi.dyzj', 'DataTeamApi.incomeStatistics', 'DataTeamApi.incomeDetail',
       'MineApi.listsWechat',
       'MaterialClaimApi.unclaimed', 'MaterialClaimApi.received',
       'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',

@@ -2,6 +2,7 @@
 // catalogue items, and orders recorded through the store as the feed records them.
 import crypto from 'node:crypto';
 import type { Db } from '../src/db/schema.ts';
+import { chinaDay } from '../src/modules/data/model.ts';
 import { recordOrder, type NewOrder } from '../src/modules/data/store.ts';
 import { demoPasswordDigest } from '../src/db/seed/index.ts';
 import { hashPassword } from '../src/security/password.ts';
@@ -67,4 +68,48 @@ export async function payOrder(db: Db, now: Date, input: Partial<NewOrder> & { c
     ...input,
   });
   return order;
+}
+
+/**
+ * The estimated income of a user for China days [fromDay, toDay], worked out from the source rows
+ * themselves (orders in view and not refunded, the user's splits of such orders, VIP shares), not
+ * from the daily sums the service keeps: what the user record's estimates must equal.
+ */
+export async function estimatedFen(db: Db, userId: number, fromDay: string, toDay: string): Promise<number> {
+  const own = await db
+    .selectFrom('income_orders')
+    .select(['income_fen', 'subsidy_fen'])
+    .where('user_id', '=', userId)
+    .where('counted', '=', 1)
+    .where('status', '!=', 2)
+    .where('pay_day', '>=', fromDay)
+    .where('pay_day', '<=', toDay)
+    .execute();
+  const splits = await db
+    .selectFrom('income_splits')
+    .select('amount_fen')
+    .where('user_id', '=', userId)
+    .where('counted', '=', 1)
+    .where('status', '!=', 2)
+    .where('pay_day', '>=', fromDay)
+    .where('pay_day', '<=', toDay)
+    .execute();
+  const shares = await db.selectFrom('vip_orders').select(['share_fen', 'paid_at']).where('share_user_id', '=', userId).where('status', '=', 1).execute();
+  const inDays = (iso: string | null) => iso !== null && chinaDay(iso) >= fromDay && chinaDay(iso) <= toDay;
+  return (
+    own.reduce((n, o) => n + Number(o.income_fen) + Number(o.subsidy_fen), 0) +
+    splits.reduce((n, s) => n + Number(s.amount_fen), 0) +
+    shares.filter((s) => inDays(s.paid_at)).reduce((n, s) => n + Number(s.share_fen), 0)
+  );
+}
+
+/** What settlement credited a user, from the ledger. */
+export async function settledFen(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.sum<number>('amount_fen').as('fen'))
+    .where('user_id', '=', userId)
+    .where('kind', 'in', ['order_income', 'vip_share'])
+    .executeTakeFirst();
+  return Number(row?.fen ?? 0);
 }

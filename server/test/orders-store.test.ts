@@ -70,13 +70,12 @@ describe('recording an order', () => {
     const user = await makeUser(t.db);
     const drama = await itemOf(t.db, 1, 3);
     const task = await itemOf(t.db, 5);
-    const types: number[] = [];
+    const orders = [];
     for (const [item, channel] of [[drama.id, 1], [drama.id, 2], [drama.id, 3], [task.id, 5]] as const) {
-      types.push((await payOrder(t.db, now(), { code: await makePromotion(t.db, user.id, item, channel) })).share_type);
+      orders.push(await payOrder(t.db, now(), { code: await makePromotion(t.db, user.id, item, channel) }));
     }
-    expect(types).toEqual([1, 2, 4, 1]);
-    const taskOrder = await t.db.selectFrom('income_orders').selectAll().where('kind', '=', 5).executeTakeFirstOrThrow();
-    expect(taskOrder.up_app_id).toBe(task.app_id);
+    expect(orders.map((o) => o.share_type)).toEqual([1, 2, 4, 1]);
+    expect(orders[3]).toMatchObject({ kind: 5, up_app_id: task.app_id });
   });
 
   it('answers a repeated order number with the first order, without a second split', async () => {

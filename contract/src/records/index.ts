@@ -3,3 +3,4 @@ export * from './system.ts';
 export * from './catalogue.ts';
 export * from './money.ts';
 export * from './team.ts';
+export * from './data.ts';

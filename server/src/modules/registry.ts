@@ -9,17 +9,17 @@ import { isSessionLive } from './accounts/repo.ts';
 import { sessionBound } from './session-writes.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { catalogueRoutes } from './catalogue/routes.ts';
+import { dataRoutes } from './data/routes.ts';
 import { infoRoutes } from './info/routes.ts';
 import { moneyRoutes } from './money/routes.ts';
 import { systemRoutes } from './system/routes.ts';
 import { teamRoutes } from './team/routes.ts';
 import type { AreaRoutes, RegisteredOperation, ServiceContext } from './types.ts';
 
-export const areas: AreaRoutes[] = [accountRoutes, systemRoutes, catalogueRoutes, infoRoutes, moneyRoutes, teamRoutes];
+export const areas: AreaRoutes[] = [accountRoutes, systemRoutes, catalogueRoutes, infoRoutes, moneyRoutes, dataRoutes, teamRoutes];
 
 /** Operations that answer "功能暂未开放" until their area is built. */
 export const pending: readonly OperationKey[] = [
-  'DataTeamApi.MediatorApp', 'DataTeamApi.dyzj', 'DataTeamApi.incomeStatistics', 'DataTeamApi.incomeDetail',
   'MineApi.listsWechat',
   'MaterialClaimApi.unclaimed', 'MaterialClaimApi.received',
   'ToolApi.getLists', 'ToolApi.getVideoUrl', 'ToolApi.create', 'ToolApi.getFree',

@@ -1,4 +1,5 @@
 // Deterministic demo data: the same accounts, codes and figures on every run, dated from the clock.
+import crypto from 'node:crypto';
 import type { Clock } from '../../clock.ts';
 import { hashPassword } from '../../security/password.ts';
 import { versionKey, defaultVersion } from '../../modules/system/service.ts';
@@ -8,7 +9,7 @@ import { seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedMoney } from './money.ts';
 import { SeededRandom } from './random.ts';
-import { seedTeam, seedTeamOrders } from './team.ts';
+import { seedTeam } from './team.ts';
 
 /** md5("123456"), as the client sends the demo password. */
 export const demoPasswordDigest = 'e10adc3949ba59abbe56e057f20f883e';
@@ -26,6 +27,7 @@ interface SeedUser {
   vipDays?: number;
   parent?: string;
   joinedDaysAgo: number;
+  passwordHash?: Promise<string>;
 }
 
 export async function isEmpty(db: Db): Promise<boolean> {
@@ -52,11 +54,27 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
     users.push({
       account: `1390013${String(8000 + i).padStart(4, '0')}`,
       nickname: nicknames[i],
-      userType: 1,
+      // The first member is a 导师: the one who earns "其他分成" from the team below.
+      userType: i === 0 ? 2 : 1,
       vipDays: i % 3 === 0 ? random.int(10, 300) : undefined,
       parent: demoAccount,
       joinedDaysAgo: random.int(3, 200),
     });
+  }
+
+  // The members' own invitees, and theirs: the demo account's indirect team and deeper.
+  const below = [
+    { account: '13900148000', nickname: '小满', parent: '13900138000', joinedDaysAgo: 160 },
+    { account: '13900148001', nickname: '阿宁', parent: '13900138000', joinedDaysAgo: 120 },
+    { account: '13900148002', nickname: '可乐', parent: '13900138001', joinedDaysAgo: 100 },
+    { account: '13900148003', nickname: '米粒', parent: '13900138003', joinedDaysAgo: 90 },
+    { account: '13900148004', nickname: '北辰', parent: '13900148000', joinedDaysAgo: 80 },
+    { account: '13900148005', nickname: '栗子', parent: '13900148004', joinedDaysAgo: 60 },
+  ];
+  // Their hashes are made side by side, each with a salt of its own account (the scrypt runs on the thread pool).
+  for (const user of below) {
+    const salt = crypto.createHash('sha256').update(`seed-salt\n${user.account}`).digest().subarray(0, 16);
+    users.push({ ...user, userType: 1, passwordHash: hashPassword(demoPasswordDigest, salt) });
   }
 
   await db.transaction().execute(async (tx) => {
@@ -67,7 +85,7 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
         .values({
           user_id: `${random.int(1, 9)}${random.digits(15)}`,
           account: user.account,
-          password_hash: await hashPassword(demoPasswordDigest, random.bytes(16)),
+          password_hash: await (user.passwordHash ?? hashPassword(demoPasswordDigest, random.bytes(16))),
           nickname: user.nickname,
           avatar: '',
           user_type: user.userType,
@@ -100,9 +118,9 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
       })
       .execute();
   });
-  await seedTeam(db, clock, demoPasswordDigest);
   await seedCatalogue(db, clock);
   await seedAccounts(db, clock);
   await seedMoney(db, clock);
-  await seedTeamOrders(db, clock);
+  // After the orders: the team's additions leave the seeded orders and their figures as they are.
+  await seedTeam(db, clock, demoPasswordDigest);
 }

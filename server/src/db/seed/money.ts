@@ -1,14 +1,43 @@
-// Demo money: months of income in the demo account's wallets, its withdrawals in every state, its
-// own and its members' VIP purchases (with the inviter's share), a bound Alipay account, and VIP
-// codes. Every balance is built through the ledger's own postings, in time order.
+// Demo money: the settlements of the demo orders (seed/orders.ts), the demo account's withdrawals in
+// every state, its own and its members' VIP purchases (with the inviter's share), a bound Alipay
+// account, and VIP codes. Every balance is built from ledger rows, in time order: the postings are
+// worked out here with their running balances and written together.
 import type { Clock } from '../../clock.ts';
-import { ensureWallets, post } from '../../modules/money/ledger.ts';
+import { ensureWallets } from '../../modules/money/ledger.ts';
 import { defaultWithdrawRules, defaultVipRules } from '../../modules/money/rules.ts';
-import { Deal, inviteWallet, Kind, paymentChannelWallet, walletTypeOf } from '../../modules/money/wallets.ts';
+import { Deal, incomeKinds, inviteWallet, Kind, paymentChannelWallet, walletTypeOf } from '../../modules/money/wallets.ts';
 import { OrderStatus } from '../../modules/money/vip.ts';
 import { reference as withdrawalRef } from '../../modules/money/withdrawals.ts';
 import type { Tx, Db } from '../schema.ts';
+import { seedOrders } from './orders.ts';
 import { SeededRandom } from './random.ts';
+
+/** The ledger as the seed builds it: postings in time order with their running balances, written at the end. */
+class SeedLedger {
+  readonly rows: { wallet_id: number; user_id: number; kind: string; amount_fen: number; balance_after_fen: number; reference: string; created_at: string }[] = [];
+  private readonly balances = new Map<number, number>();
+  private readonly incomes = new Map<number, number>();
+
+  balance(walletId: number): number {
+    return this.balances.get(walletId) ?? 0;
+  }
+
+  post(entry: { walletId: number; userId: number; kind: string; amountFen: number; reference: string; at: string }): number {
+    const after = this.balance(entry.walletId) + entry.amountFen;
+    if (after < 0 || entry.amountFen === 0) throw new Error(`seed ledger: bad posting ${entry.reference}`);
+    this.balances.set(entry.walletId, after);
+    if (incomeKinds.includes(entry.kind)) this.incomes.set(entry.walletId, (this.incomes.get(entry.walletId) ?? 0) + entry.amountFen);
+    this.rows.push({ wallet_id: entry.walletId, user_id: entry.userId, kind: entry.kind, amount_fen: entry.amountFen, balance_after_fen: after, reference: entry.reference, created_at: entry.at });
+    return after;
+  }
+
+  async write(tx: Tx, at: string): Promise<void> {
+    for (let i = 0; i < this.rows.length; i += 300) await tx.insertInto('ledger_entries').values(this.rows.slice(i, i + 300)).execute();
+    for (const [walletId, balance] of this.balances) {
+      await tx.updateTable('wallets').set({ balance_fen: balance, income_fen: this.incomes.get(walletId) ?? 0, updated_at: at }).where('id', '=', walletId).execute();
+    }
+  }
+}
 
 const day = 24 * 60 * 60_000;
 const chinaOffset = 8 * 60 * 60_000;
@@ -52,32 +81,18 @@ export async function seedMoney(db: Db, clock: Clock): Promise<void> {
     const walletOf = (userId: number, type: number) => walletIds.get(`${userId}:${type}`)!;
 
     const events: Event[] = [];
-    const income = (userId: number, type: number, amountFen: number, at: number, ref: string) =>
-      events.push({ at, run: async (t) => void (await post(t, { walletId: walletOf(userId, type), userId, kind: Kind.income, amountFen, reference: ref, at: iso(at) })) });
+    const ledger = new SeedLedger();
+    const post = (_t: Tx, entry: Parameters<SeedLedger['post']>[0]) => Promise.resolve(ledger.post(entry));
 
-    // Income over five months: drama and novel most days, tools and task rewards now and then.
-    const incomeUsers = [demo, ...team];
-    for (const user of incomeUsers) {
-      const scale = user === demo ? 1 : 0.3;
-      for (let d = 150; d >= 2; d--) {
-        const base = todayStart - d * day;
-        for (const [type, chance, min, max] of [
-          [1, 0.8, 300, 4_500],
-          [2, 0.7, 200, 3_000],
-          [3, 0.25, 100, 1_500],
-          [4, 0.1, 500, 3_000],
-        ] as const) {
-          if (random.next() < chance) income(user.id, type, Math.max(1, Math.round(random.int(min, max) * scale)), base + random.int(1, 23 * 60) * 60_000, `income:${iso(base).slice(0, 10)}`);
-        }
-      }
+    // Income: every settled order, when it settled, to the wallet of its kind.
+    for (const settlement of await seedOrders(tx, clock)) {
+      events.push({
+        at: settlement.at,
+        run: async () => {
+          for (const p of settlement.postings) ledger.post({ walletId: walletOf(p.userId, p.walletType), userId: p.userId, kind: Kind.orderIncome, amountFen: p.amountFen, reference: p.reference, at: iso(settlement.at) });
+        },
+      });
     }
-    // The demo account's yesterday (28.90) and today so far (12.30).
-    const yesterday = todayStart - day;
-    income(demo.id, 1, 17_40, yesterday + 10 * 60 * 60_000, 'income:yesterday');
-    income(demo.id, 2, 11_50, yesterday + 20 * 60 * 60_000, 'income:yesterday');
-    const sinceMidnight = now - todayStart;
-    income(demo.id, 1, 8_00, todayStart + Math.floor(sinceMidnight * 0.3), 'income:today');
-    income(demo.id, 2, 4_30, todayStart + Math.floor(sinceMidnight * 0.6), 'income:today');
 
     // Withdrawals of the demo account, oldest paid out, the newest still open, one failed and cancelled.
     const plan: { daysAgo: number; type: number; state: number; explain?: string }[] = [
@@ -97,9 +112,8 @@ export async function seedMoney(db: Db, clock: Clock): Promise<void> {
         at,
         run: async (t) => {
           const walletId = walletOf(demo.id, w.type);
-          const wallet = await t.selectFrom('wallets').select('balance_fen').where('id', '=', walletId).executeTakeFirstOrThrow();
           const fee = defaultWithdrawRules.feeFen[w.type] ?? 0;
-          const amount = Math.floor((Number(wallet.balance_fen) * 0.5) / 100) * 100;
+          const amount = Math.floor((ledger.balance(walletId) * 0.5) / 100) * 100;
           if (amount <= fee) return;
           const collection = await t.selectFrom('alipay_accounts').select('id').where('bound_user_id', '=', demo.id).executeTakeFirstOrThrow();
           const row = await t
@@ -199,6 +213,7 @@ export async function seedMoney(db: Db, clock: Clock): Promise<void> {
 
     events.sort((a, b) => a.at - b.at);
     for (const event of events) await event.run(tx);
+    await ledger.write(tx, iso(now));
 
     // VIP codes of the demo account: six not used, two used (for itself and for a member), one given.
     const codeOf = () => `KZ${random.code(10)}`;

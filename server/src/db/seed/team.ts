@@ -1,8 +1,8 @@
 // The demo account's team: an upline (a 导师 with a WeChat account), members of every role, members
 // invited by its direct members (indirect ones), some of them new today, yesterday and this month,
-// WeChat accounts and sign-ins, so every tab, sort and card of the team pages shows real rows.
+// WeChat accounts and sign-ins, so every tab, sort and card of the team pages shows real rows (the
+// orders of the team are in orders.ts).
 import type { Clock } from '../../clock.ts';
-import { recordOrder } from '../../modules/data/store.ts';
 import { hashPassword } from '../../security/password.ts';
 import type { Db } from '../schema.ts';
 import { SeededRandom } from './random.ts';
@@ -12,12 +12,17 @@ const hour = 60 * 60_000;
 
 export const demoUplineAccount = '13700137000';
 
-const indirectNames = ['小米粒', '阿杰', '柚子', '可乐', '晴天', '橘子汽水', '白桃', '阿福', '小满'];
+const indirectNames = ['小米粒', '阿杰', '柚子', '花卷', '晴天', '橘子汽水', '白桃', '阿福', '糖豆'];
 
 export async function seedTeam(db: Db, clock: Clock, passwordDigest: string): Promise<void> {
   const random = new SeededRandom(60100);
   const now = clock.now().getTime();
   const iso = (ms: number) => new Date(ms).toISOString();
+
+  // One salt per account; the ten hashes are made side by side (scrypt runs on the thread pool).
+  const accounts = [demoUplineAccount, ...indirectNames.map((_, i) => `1360013${String(8000 + i).padStart(4, '0')}`)];
+  const salts = accounts.map(() => random.bytes(16));
+  const hashes = new Map(await Promise.all(accounts.map(async (account, i) => [account, await hashPassword(passwordDigest, salts[i])] as const)));
 
   await db.transaction().execute(async (tx) => {
     const demo = await tx.selectFrom('users').select(['id']).where('account', '=', '13800138000').executeTakeFirst();
@@ -30,7 +35,7 @@ export async function seedTeam(db: Db, clock: Clock, passwordDigest: string): Pr
         .values({
           user_id: `${random.int(1, 9)}${random.digits(15)}`,
           account: user.account,
-          password_hash: await hashPassword(passwordDigest, random.bytes(16)),
+          password_hash: hashes.get(user.account)!,
           nickname: user.nickname,
           avatar: '',
           user_type: user.userType,
@@ -51,12 +56,12 @@ export async function seedTeam(db: Db, clock: Clock, passwordDigest: string): Pr
     const upline = await insert({ account: demoUplineAccount, nickname: 'Korvel导师', userType: 2, parentId: null, joinedAt: now - 600 * day, wx: 'korvel_mentor', vipDays: 300 });
     await tx.updateTable('users').set({ parent_id: upline }).where('id', '=', demo.id).execute();
 
-    // Roles and WeChat accounts among the direct members.
-    const roles = [3, 2, 1, 1, 2, 1];
+    // WeChat accounts, and a 联创 and a second 导师, among the direct members (the first one is a 导师 already).
     for (const [i, member] of direct.entries()) {
+      const role = i === 1 ? { user_type: 3 } : i === 4 ? { user_type: 2 } : {};
       await tx
         .updateTable('users')
-        .set({ user_type: roles[i % roles.length], wx_account: i % 2 === 0 ? `zt_member_${i + 1}` : '' })
+        .set({ ...role, wx_account: i % 2 === 0 ? `zt_member_${i + 1}` : '' })
         .where('id', '=', member.id)
         .execute();
     }
@@ -92,40 +97,3 @@ export async function seedTeam(db: Db, clock: Clock, passwordDigest: string): Pr
   });
 }
 
-/**
- * Orders of the team: each member of the demo account (direct and indirect) promotes a short drama
- * or a novel and gets a few orders over the last six weeks, recorded through the order store as
- * the feed records them (with the uplines' splits), so every period of the rankings and every
- * income of the member cards has rows.
- */
-export async function seedTeamOrders(db: Db, clock: Clock): Promise<void> {
-  const random = new SeededRandom(60200);
-  const now = clock.now();
-  const demo = await db.selectFrom('users').select('id').where('account', '=', '13800138000').executeTakeFirst();
-  if (!demo) return;
-  const direct = await db.selectFrom('users').select(['id', 'created_at']).where('parent_id', '=', demo.id).orderBy('id').execute();
-  const indirect = direct.length
-    ? await db.selectFrom('users').select(['id', 'created_at']).where('parent_id', 'in', direct.map((d) => d.id)).orderBy('id').execute()
-    : [];
-  const items = await db.selectFrom('catalogue_items').select(['id', 'kind']).where('kind', 'in', [1, 2]).where('is_share_douyin', '=', 1).orderBy('id', 'desc').limit(6).execute();
-  if (!items.length) return;
-  let seq = 0;
-  for (const [i, member] of [...direct, ...indirect].entries()) {
-    const item = items[i % items.length];
-    const code = `seedteam${String(member.id).padStart(6, '0')}`;
-    await db
-      .insertInto('promotions')
-      .values({ code, user_id: member.id, item_id: item.id, channel: 1, remark: '', status: 1, ready_at: new Date(now.getTime() - 60 * day).toISOString(), created_at: new Date(now.getTime() - 60 * day).toISOString() })
-      .execute();
-    // The first members are the busiest, so the rankings have a clear order.
-    const orders = Math.max(1, 8 - i);
-    for (let n = 0; n < orders; n++) {
-      seq += 1;
-      const daysAgo = n === 0 ? 0 : n === 1 ? 1 : random.int(2, 45);
-      const paidAt = new Date(now.getTime() - daysAgo * day - random.int(20, 300) * 60_000);
-      // No order before the member joined.
-      if (paidAt.getTime() <= Date.parse(member.created_at)) continue;
-      await recordOrder(db, now, { orderNo: `SEEDTEAM${String(seq).padStart(6, '0')}`, code, paidFen: random.int(6, 60) * 100, paidAt });
-    }
-  }
-}

@@ -94,7 +94,7 @@ export async function promotionOfCode(db: Db | Tx, code: string): Promise<Promot
 }
 
 /** The item's rates on the promotion's channel, in basis points: tasks by their own terms, others by their ratio rows. */
-async function ratesOf(db: Db | Tx, promotion: PromotionFacts): Promise<{ incomeBp: number; subsidyBp: number }> {
+export async function ratesOf(db: Db | Tx, promotion: PromotionFacts): Promise<{ incomeBp: number; subsidyBp: number }> {
   if (promotion.kind === Kind.task) return { incomeBp: basisPointsOfText(promotion.userRate), subsidyBp: basisPointsOfText(promotion.subsidyRate) };
   const ratio = await db
     .selectFrom('income_ratios')

@@ -8,9 +8,11 @@ import { yuan } from '../../money.ts';
 import type { ServiceContext } from '../types.ts';
 import { ensureWallets } from './ledger.ts';
 import { withdrawRules } from './rules.ts';
-import { chinaDayStart, chinaMonthStart, Deal, incomeKinds, paymentChannelWallet, parseId, walletTypeOf, walletTypes } from './wallets.ts';
+import { chinaDay } from '../data/model.ts';
+import { catchUp } from '../data/store.ts';
+import { chinaDayStart, chinaMonthStart, Deal, Kind, paymentChannelWallet, parseId, walletTypeOf, walletTypes } from './wallets.ts';
 
-// Both figure reads run on every getUserInfo. They depend on the database and their arguments only
+// The figure reads run on every getUserInfo. They depend on the database and their arguments only
 // (the day and month bounds come in as arguments), so their results are kept in memory while the
 // database is unchanged: a ledger posting by this process drops them at once (see db/prepared.ts).
 const walletFigures = preparedQuery(
@@ -27,7 +29,23 @@ const walletFigures = preparedQuery(
   { keep: true },
 );
 
-const incomeFigures = preparedQuery(
+// Estimated income: the counted orders and splits of every kind (their daily sums), and the VIP
+// shares credited to the invitation wallet, by China day.
+const orderFigures = preparedQuery(
+  (db: Db, userId: number, since: string, month: string, today: string, yesterday: string) =>
+    db
+      .selectFrom('income_daily')
+      .select((eb) => {
+        const revenue = eb(eb(eb.ref('income_fen'), '+', eb.ref('subsidy_fen')), '+', eb(eb.ref('ad_income_fen'), '+', eb.ref('ad_subsidy_fen')));
+        const within = (bound: ReturnType<typeof eb>) => eb.fn.sum<number>(eb.case().when(bound).then(revenue).else(eb.lit(0)).end());
+        return [within(eb('day', '>=', month)).as('month'), within(eb('day', '>=', today)).as('today'), within(eb('day', '=', yesterday)).as('yesterday')];
+      })
+      .where('user_id', '=', userId)
+      .where('day', '>=', since),
+  { keep: true },
+);
+
+const shareFigures = preparedQuery(
   (db: Db, userId: number, since: string, month: string, today: string, yesterday: string, yesterdayEnd: string) =>
     db
       .selectFrom('ledger_entries')
@@ -46,7 +64,7 @@ const incomeFigures = preparedQuery(
           .as('yesterday'),
       ])
       .where('user_id', '=', userId)
-      .where('kind', 'in', [...incomeKinds])
+      .where('kind', '=', Kind.vipShare)
       .where('created_at', '>=', since),
   { keep: true },
 );
@@ -68,6 +86,8 @@ interface DayBounds {
   month: string;
   today: string;
   yesterday: string;
+  /** The same bounds as China dates, for the daily sums. */
+  days: { since: string; month: string; today: string; yesterday: string };
 }
 
 let bounds: DayBounds | undefined;
@@ -86,39 +106,49 @@ function dayBounds(now: Date): DayBounds {
     month,
     today: start.toISOString(),
     yesterday,
+    days: { since: chinaDay(month < yesterday ? month : yesterday), month: chinaDay(month), today: chinaDay(start), yesterday: chinaDay(yesterday) },
   };
   return bounds;
 }
 
 type WalletFiguresRow = Awaited<ReturnType<typeof walletFigures>>[number];
-type IncomeFiguresRow = Awaited<ReturnType<typeof incomeFigures>>[number];
+type OrderFiguresRow = Awaited<ReturnType<typeof orderFigures>>[number];
+type ShareFiguresRow = Awaited<ReturnType<typeof shareFigures>>[number];
 
-// Kept reads give back the same row objects, so the figures of a pair of rows are made once.
-const figuresOf = new WeakMap<IncomeFiguresRow, { wallets: WalletFiguresRow | undefined; figures: MoneyFigures }>();
+// Kept reads give back the same row objects, so the figures of a set of rows are made once.
+const figuresOf = new WeakMap<OrderFiguresRow, { wallets: WalletFiguresRow | undefined; shares: ShareFiguresRow | undefined; figures: MoneyFigures }>();
 
-/** The money fields of the user record, straight from the wallets and the ledger. */
+/**
+ * The money fields of the user record: the balances and the settled income from the wallets (the
+ * ledger), the estimates of today, yesterday and this month from the orders and the VIP shares.
+ * The order store is brought up to `now` first (orders come into view, due ones settle).
+ */
 export async function moneyFigures(db: Db, userId: number, now: Date): Promise<MoneyFigures> {
-  const { since, month, today, yesterday } = dayBounds(now);
-  const [[wallets], [income]] = await Promise.all([
+  await catchUp(db, now);
+  const { since, month, today, yesterday, days } = dayBounds(now);
+  const [[wallets], [orders], [shares]] = await Promise.all([
     walletFigures(db, userId, userId, paymentChannelWallet),
-    incomeFigures(db, userId, since, month, today, yesterday, today),
+    orderFigures(db, userId, days.since, days.month, days.today, days.yesterday),
+    shareFigures(db, userId, since, month, today, yesterday, today),
   ]);
-  const made = income ? figuresOf.get(income) : undefined;
-  if (made && made.wallets === wallets) return made.figures;
+  const made = orders ? figuresOf.get(orders) : undefined;
+  if (made && made.wallets === wallets && made.shares === shares) return made.figures;
+  const sum = (field: 'month' | 'today' | 'yesterday') => Number(orders?.[field] ?? 0) + Number(shares?.[field] ?? 0);
   const figures: MoneyFigures = Object.freeze({
     available_amount: yuan(Number(wallets?.available ?? 0)),
     total_revenue: yuan(Number(wallets?.income ?? 0)),
-    this_month_income: yuan(Number(income?.month ?? 0)),
-    today_income: yuan(Number(income?.today ?? 0)),
-    yesterday_income: yuan(Number(income?.yesterday ?? 0)),
+    this_month_income: yuan(sum('month')),
+    today_income: yuan(sum('today')),
+    yesterday_income: yuan(sum('yesterday')),
     is_bind_alipay: wallets?.bound ? 1 : 0,
   });
-  if (income) figuresOf.set(income, { wallets, figures });
+  if (orders) figuresOf.set(orders, { wallets, shares, figures });
   return figures;
 }
 
 /** The wallet page's lines: the type-0 total first, then one per income source. */
 export async function walletTotal(ctx: ServiceContext, userId: number): Promise<WalletTotalRow[]> {
+  await catchUp(ctx.db, ctx.clock.now());
   await ensureWallets(ctx.db, userId, ctx.clock.now().toISOString());
   const [wallets, frozen] = await Promise.all([
     ctx.db.selectFrom('wallets').select(['wallet_type', 'balance_fen', 'income_fen']).where('user_id', '=', userId).execute(),
@@ -146,6 +176,7 @@ export async function walletTotal(ctx: ServiceContext, userId: number): Promise<
 
 /** The withdrawal page's wallets, all of them or those of one type. */
 export async function walletList(ctx: ServiceContext, userId: number, orderType: string | undefined): Promise<WalletRow[]> {
+  await catchUp(ctx.db, ctx.clock.now());
   await ensureWallets(ctx.db, userId, ctx.clock.now().toISOString());
   const wanted = orderType === undefined || orderType.trim() === '' ? undefined : Number(orderType.trim());
   if (wanted !== undefined && !walletTypeOf(wanted)) throw new Refusal('钱包类型不正确');

@@ -7,6 +7,7 @@ import type { WithdrawalsTable } from '../../db/tables/money.ts';
 import { Refusal } from '../../errors.ts';
 import { yuan } from '../../money.ts';
 import type { ServiceContext } from '../types.ts';
+import { catchUp } from '../data/store.ts';
 import { post } from './ledger.ts';
 import { withdrawRules } from './rules.ts';
 import { chinaDayStart, Deal, Kind, parseAmount, parseId, walletTypeOf } from './wallets.ts';
@@ -33,6 +34,8 @@ export async function withdraw(ctx: ServiceContext, userId: number, input: Withd
   const rules = await withdrawRules(ctx.db);
   const now = ctx.clock.now();
   const at = now.toISOString();
+  // Orders that came due are in the wallets before the balance is read.
+  await catchUp(ctx.db, now);
 
   return ctx.db.transaction().execute(async (tx) => {
     const payout = await tx

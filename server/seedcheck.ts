@@ -1,0 +1,17 @@
+import { openDatabase } from './src/db/index.ts';
+import { migrateToLatest } from './src/db/migrations/index.ts';
+import { seed } from './src/db/seed/index.ts';
+import { checkLedger } from './src/modules/money/ledger.ts';
+import { moneyFigures } from './src/modules/money/wallet-service.ts';
+const clock = { now: () => new Date('2025-03-01T02:00:00.000Z') };
+const d = openDatabase({ databaseFile: ':memory:' });
+await migrateToLatest(d.db);
+const t1 = performance.now();
+await seed(d.db, clock);
+console.log('seed ms', (performance.now()-t1).toFixed(0));
+for (const t of ['income_orders','income_splits','income_daily','ledger_entries','promotions'] as const) console.log(t, (await d.db.selectFrom(t).select(eb=>eb.fn.countAll().as('n')).executeTakeFirst())?.n);
+console.log(await checkLedger(d.db));
+console.log(await moneyFigures(d.db, 1, clock.now()));
+const st = await d.db.selectFrom('income_orders').select(['status','counted', 'kind', 'line_type', eb=>eb.fn.countAll().as('n')]).groupBy(['status','counted','kind','line_type']).execute();
+console.log(st);
+console.log(await d.db.selectFrom('wallets').select(['user_id','wallet_type','balance_fen','income_fen']).where('user_id','=',1).execute());
