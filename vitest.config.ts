@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'] } },
-      // Some service tests seed whole databases or start the real process; give them room on a busy machine.
+      // Some service tests seed whole databases (in their hooks too) or start the real process; give them room on a busy machine.
       { test: { name: 'server', root: './server', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 30_000 } },
       './app/vite.config.ts',
     ],

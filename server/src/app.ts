@@ -21,6 +21,7 @@ import { receiveReport } from './modules/data/feed.ts';
 import type { OrderFeed, PushSender } from './modules/ports.ts';
 import { sandboxClockRoutes, type ShiftableClock } from './sandbox/clock.ts';
 import { SandboxOrderFeed, sandboxOrderRoutes } from './sandbox/order-feed.ts';
+import { levelReviewDesk } from './modules/team/review-desk.ts';
 import { sessionEnded, signInFirst, tokenOf, userOfToken } from './plugins/auth.ts';
 import { sandboxGuard } from './sandbox/guard.ts';
 import { douyinSandboxPages } from './sandbox/douyin.ts';
@@ -136,6 +137,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(accountSandboxRoutes, { db, clock, settings, guard });
     if (sandboxFeed) await app.register(sandboxOrderRoutes, { feed: sandboxFeed, clock, guard });
     if (options.clockControl) await app.register(sandboxClockRoutes, { clock: options.clockControl, guard });
+    await app.register(levelReviewDesk, { db, clock, guard });
   }
 
   return app;

@@ -26,30 +26,10 @@ describe('every operation of the table', () => {
   });
 });
 
-describe('operations not built yet', () => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await createTestApp();
-  });
-  afterAll(() => t.close());
-
-  it.each(operations.filter((op) => pending.includes(operationKey(op))).map((op) => [operationKey(op), op] as const))(
-    '%s asks an anonymous caller to sign in first',
-    async (_key, op) => {
-      const reply = await request(t.app, op.method, op.path, {});
-      expect(reply.json()).toMatchObject({ code: -1, msg: '请先登录' });
-    },
-  );
-});
-
 describe('operation registry', () => {
-  it('lists exactly these operations as not built yet', () => {
-    expect(pendingOperations(planRoutes())).toEqual([
-      'DataTeamApi.getTeamList', 'DataTeamApi.getInviteList', 'DataTeamApi.getInviteInfo', 'DataTeamApi.getUp1Info',
-      'MineApi.invitationCode', 'MineApi.myInvitation',
-      'MineApi.up1Info',
-      'MineApi.getUserTypeInfo', 'MineApi.updateUsertype',
-    ]);
+  it('has a handler for every operation of the contract', () => {
+    expect(pending).toEqual([]);
+    expect(pendingOperations(planRoutes())).toEqual([]);
   });
 
   const handler = defineOperation({ auth: false, handle: () => ok(null) });

@@ -54,6 +54,7 @@ describe('route table', () => {
     ['/', ENTRY_PATH],
     ['/pages/system/app/issue', '/pages/system/app_issue'],
     ['/pages/mine/account/login?x=1', '/pages/mine/account/login'],
+    ['/pages/register/register?type=2&invitation_code=AB12CD', '/pages/mine/account/register'],
   ])('the router takes %s for %s', (url, page) => {
     const router = buildRouter(routes, createMemoryHistory());
     expect(router.resolve(url).meta.page?.path).toBe(page);

@@ -68,7 +68,8 @@ export const routes: readonly PageRoute[] = [
   page('/pages/webview/index', () => import('@/pages/webview/index.vue'), custom),
   page('/pages/mine/index', MineIndex, { ...custom, tab: true, exit: true, noBounce: true }),
   page('/pages/mine/account/login', () => import('@/pages/mine/account/login.vue'), custom),
-  page('/pages/mine/account/register', () => import('@/pages/mine/account/register.vue'), custom),
+  // Invitation links of the mobile web site open the registration page with the code filled in.
+  page('/pages/mine/account/register', () => import('@/pages/mine/account/register.vue'), { ...custom, aliases: ['/pages/register/register'] }),
   page('/pages/mine/account/reset_password', () => import('@/pages/mine/account/reset_password.vue'), custom),
   // The mobile web site's download page also answers at the address the update dialog opens.
   page('/pages/system/app_issue', () => import('@/pages/system/app_issue.vue'), {

@@ -6,8 +6,9 @@ import type { MoneyTables } from './tables/money.ts';
 import type { OrderTables } from './tables/orders.ts';
 import type { SystemTables } from './tables/system.ts';
 import type { ToolTables } from './tables/tools.ts';
+import type { TeamTables } from './tables/team.ts';
 
-export interface DB extends AccountTables, SystemTables, CatalogueTables, MoneyTables, ToolTables, OrderTables {}
+export interface DB extends AccountTables, SystemTables, CatalogueTables, MoneyTables, ToolTables, OrderTables, TeamTables {}
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;

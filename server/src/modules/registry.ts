@@ -14,17 +14,13 @@ import { infoRoutes } from './info/routes.ts';
 import { moneyRoutes } from './money/routes.ts';
 import { systemRoutes } from './system/routes.ts';
 import { toolRoutes } from './tools/routes.ts';
+import { teamRoutes } from './team/routes.ts';
 import type { AreaRoutes, RegisteredOperation, ServiceContext } from './types.ts';
 
-export const areas: AreaRoutes[] = [accountRoutes, systemRoutes, catalogueRoutes, infoRoutes, moneyRoutes, toolRoutes, dataRoutes];
+export const areas: AreaRoutes[] = [accountRoutes, systemRoutes, catalogueRoutes, infoRoutes, moneyRoutes, toolRoutes, dataRoutes, teamRoutes];
 
 /** Operations that answer "功能暂未开放" until their area is built. */
-export const pending: readonly OperationKey[] = [
-  'DataTeamApi.getTeamList', 'DataTeamApi.getInviteList', 'DataTeamApi.getInviteInfo', 'DataTeamApi.getUp1Info',
-  'MineApi.invitationCode', 'MineApi.myInvitation',
-  'MineApi.up1Info',
-  'MineApi.getUserTypeInfo', 'MineApi.updateUsertype',
-];
+export const pending: readonly OperationKey[] = [];
 
 export const pendingMessage = '功能暂未开放';
 
@@ -39,6 +35,7 @@ export const writingOperations: readonly OperationKey[] = [
   'DetailApi.share_v2', 'SketchShareApi.shareV2', 'DetailApi.navelShare_v2', 'DetailApi.createPromotion',
   'DetailApi.received_material', 'DetailApi.is_share_wechat_log',
   'ToolApi.create', 'ToolApi.getFree', 'ToolApi.getFreeNum', 'ToolApi.deleteTask', 'ToolApi.saveTask',
+  'MineApi.updateUsertype',
 ];
 
 export interface RoutePlan {

@@ -11,6 +11,7 @@ export const sandboxPages = [
   { path: '/sandbox/versions', title: '版本发布', note: '整包升级、资源包升级或不升级' },
   { path: '/sandbox/shortvideo', title: '短视频站', note: '去水印工具可识别的分享文案' },
   { path: '/sandbox/orders', title: '推广订单', note: '为推广码记录支付、退款或广告订单' },
+  { path: '/sandbox/promotion', title: '晋级审核', note: '通过或驳回晋级申请' },
 ] as const;
 
 export async function sandboxIndex(app: FastifyInstance, options: { guard: SandboxGuard }) {

@@ -9,6 +9,7 @@ import * as m301 from './301_accounts_info.ts';
 import * as m302 from './302_session_limits.ts';
 import * as m401 from './401_catalogue_search.ts';
 import * as m501 from './501_orders.ts';
+import * as m551 from './551_team.ts';
 import * as m701 from './701_tools.ts';
 import * as m901 from './901_catalogue_search_order.ts';
 
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '302_session_limits': m302,
   '401_catalogue_search': m401,
   '501_orders': m501,
+  '551_team': m551,
   '701_tools': m701,
   '901_catalogue_search_order': m901,
 };

@@ -11,6 +11,7 @@ import { seedChannelsLinks } from './channels.ts';
 import { seedMoney } from './money.ts';
 import { seedTools } from './tools.ts';
 import { SeededRandom } from './random.ts';
+import { seedTeam } from './team.ts';
 
 /** md5("123456"), as the client sends the demo password. */
 export const demoPasswordDigest = 'e10adc3949ba59abbe56e057f20f883e';
@@ -125,4 +126,6 @@ export async function seed(db: Db, clock: Clock): Promise<void> {
   await seedAccounts(db, clock);
   await seedMoney(db, clock);
   await seedTools(db, clock);
+  // After the orders: the team's additions leave the seeded orders and their figures as they are.
+  await seedTeam(db, clock, demoPasswordDigest);
 }

@@ -20,6 +20,19 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+describe('an invitation link', () => {
+  it.each([
+    ['AB12CD', 'AB12CD'],
+    ['', ''],
+    ['<b>x</b>', ''],
+    ['ABCDEFGHIJ', ''],
+  ])('with the code %j fills the invitation field with %j', (code, filled) => {
+    const { wrapper } = mountAsPage(RegisterPage, { invitation_code: code });
+    expect((wrapper.find('input[name="invitation_code"]').element as HTMLInputElement).value).toBe(filled);
+    wrapper.unmount();
+  });
+});
+
 describe('account form fields', () => {
   it.each([
     [RegisterPage, 'account', '1391234567890', '13912345678'],

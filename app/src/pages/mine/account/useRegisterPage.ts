@@ -99,9 +99,15 @@ export function useSmsCodeForm(scene: 'H5_register' | 'H5_resetPassword') {
 /** The shared form state, as the registration and reset pages hand it to their form. */
 export type SmsCodeForm = ReturnType<typeof useSmsCodeForm>;
 
-export function useRegisterPage() {
+/** An invitation code from a link: letters and digits, at most the field's 8 characters. */
+export function invitationCodeFrom(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return /^[0-9A-Za-z]{1,8}$/.test(text) ? text : '';
+}
+
+export function useRegisterPage(linkCode?: unknown) {
   const form = useSmsCodeForm('H5_register');
-  const invitationCode = ref('');
+  const invitationCode = ref(invitationCodeFrom(linkCode));
   const agreed = ref(false);
   const inviteDialogShown = ref(false);
 
