@@ -1,6 +1,7 @@
 // The outside services the modules need, declared on the modules' side. The sandbox stand-ins
 // (src/sandbox/) fit these shapes without importing them, and a deployment's real adapters
 // implement the same interfaces; settings choose which one a module gets.
+import type { AppPayParams, NotificationReading, Trade } from '../adapters/wxpay-v3.ts';
 
 /** Push messages: send a payload to one user's devices. */
 export interface PushSender {
@@ -24,8 +25,16 @@ export interface PrepayOrder {
   amountFen: number;
 }
 
-/** What the service asks of WeChat Pay. */
+/** What the service asks of WeChat Pay (API v3, app payment). */
 export interface WxPayGateway {
+  /** The app id and merchant id that notifications and queried orders must name. */
+  readonly merchant: { appid: string; mchid: string };
   /** Registers the order for payment and answers its prepay id. */
   prepay(order: PrepayOrder): Promise<string>;
+  /** The parameters the app hands to the WeChat SDK, signed with the merchant key. */
+  appParams(prepayId: string): AppPayParams;
+  /** The order as WeChat Pay knows it (for a notification that did not arrive); undefined when unknown. */
+  query(outTradeNo: string): Promise<Trade | undefined>;
+  /** Checks a notification as received (platform signature, serial, freshness) and opens its resource. */
+  readNotification(headers: Record<string, unknown>, body: string, toleranceMs: number): NotificationReading;
 }
