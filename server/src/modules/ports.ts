@@ -1,6 +1,7 @@
 // The outside services the modules need, declared on the modules' side. The sandbox stand-ins
 // (src/sandbox/) fit these shapes without importing them, and a deployment's real adapters
 // implement the same interfaces; settings choose which one a module gets.
+import type { TransferRequest, TransferResult } from '../adapters/alipay.ts';
 import type { AppPayParams, NotificationReading, Trade } from '../adapters/wxpay-v3.ts';
 
 /** Push messages: send a payload to one user's devices. */
@@ -37,4 +38,14 @@ export interface WxPayGateway {
   query(outTradeNo: string): Promise<Trade | undefined>;
   /** Checks a notification as received (platform signature, serial, freshness) and opens its resource. */
   readNotification(headers: Record<string, unknown>, body: string, toleranceMs: number): NotificationReading;
+}
+
+/** Payouts of withdrawals to the payee's Alipay account. */
+export interface PayoutGateway {
+  /** Requests the transfer; throws AlipayUnknown when the outcome is not known (then ask, never send as new). */
+  transfer(request: TransferRequest): Promise<TransferResult>;
+  /** What the provider knows of the transfer under this number. */
+  query(outBizNo: string): Promise<TransferResult>;
+  /** A posted result notification, checked: its transfer and result, or why it is refused. */
+  readNotification(params: Record<string, string>): { outBizNo: string; result: TransferResult } | { refused: string };
 }
