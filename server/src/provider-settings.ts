@@ -5,6 +5,8 @@
 // Keys and secrets come from the environment or from files it names; they are never logged.
 import fs from 'node:fs';
 import type { KeyObject } from 'node:crypto';
+import type { CaptchaConfig } from './adapters/captcha.ts';
+import type { SmsConfig } from './adapters/sms.ts';
 import { privateKeyOf, publicKeyOf, type WxPayV3Config } from './adapters/wxpay-v3.ts';
 
 type Env = Record<string, string | undefined>;
@@ -23,6 +25,8 @@ export interface AlipayConfig {
 export interface Providers {
   wxpay?: WxPayV3Config;
   alipay?: AlipayConfig;
+  sms?: SmsConfig;
+  captcha?: CaptchaConfig;
 }
 
 export type ProviderName = 'wxpay' | 'payout' | 'sms' | 'storage' | 'captcha';
@@ -33,9 +37,9 @@ export function providerSummary(sandbox: boolean, providers: Providers | undefin
   return {
     wxpay: providers?.wxpay ? `WeChat Pay v3 (${providers.wxpay.apiBase})` : standIn,
     payout: providers?.alipay ? `Alipay transfers (${providers.alipay.gateway})` : sandbox ? 'payout desk (stand-in)' : 'off',
-    sms: standIn,
+    sms: providers?.sms ? `SMS API (${providers.sms.endpoint})` : standIn,
     storage: standIn,
-    captcha: standIn,
+    captcha: providers?.captcha ? `Yidun check (${providers.captcha.verifyUrl})` : standIn,
   };
 }
 
@@ -95,7 +99,7 @@ function selector(env: Env, name: string, sandbox: boolean, standIn: string, rea
   return value;
 }
 
-export function providerSettings(env: Env, sandbox: boolean, publicOrigin: string): Providers {
+export function providerSettings(env: Env, sandbox: boolean, publicOrigin: string, captchaId: string): Providers {
   const providers: Providers = {};
   if (selector(env, 'WXPAY', sandbox, 'sandbox', ['v3'])) {
     const need = new Needs(env, 'WXPAY=v3');
@@ -123,6 +127,28 @@ export function providerSettings(env: Env, sandbox: boolean, publicOrigin: strin
       alipayPublicKey: publicKeyOf(need.file('ALIPAY_PUBLIC_KEY_FILE'), 'ALIPAY_PUBLIC_KEY_FILE'),
       notifyUrl: need.url('ALIPAY_NOTIFY_URL', `${publicOrigin}/api/pay/notify/alipay`),
       timeoutMs: need.ms('ALIPAY_TIMEOUT_MS', 10_000),
+    };
+  }
+  if (selector(env, 'SMS', sandbox, 'sandbox', ['aliyun'])) {
+    const need = new Needs(env, 'SMS=aliyun');
+    providers.sms = {
+      endpoint: need.url('SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+      accessKeyId: need.text('SMS_ACCESS_KEY_ID'),
+      accessKeySecret: need.text('SMS_ACCESS_KEY_SECRET'),
+      signName: need.text('SMS_SIGN_NAME'),
+      templateCode: need.text('SMS_TEMPLATE_CODE'),
+      timeoutMs: need.ms('SMS_TIMEOUT_MS', 5_000),
+    };
+  }
+  if (selector(env, 'CAPTCHA', sandbox, 'sandbox', ['yidun'])) {
+    const need = new Needs(env, 'CAPTCHA=yidun');
+    need.text('CAPTCHA_ID');
+    providers.captcha = {
+      verifyUrl: need.url('YIDUN_VERIFY_URL', 'https://c.dun.163.com/api/v2/verify'),
+      captchaId,
+      secretId: need.text('YIDUN_SECRET_ID'),
+      secretKey: need.text('YIDUN_SECRET_KEY'),
+      timeoutMs: need.ms('YIDUN_TIMEOUT_MS', 5_000),
     };
   }
   return providers;

@@ -180,7 +180,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),
     openRateLimit: integer(env, 'OPEN_RATE_LIMIT', 30, 1, 100_000),
     accounts,
-    providers: providerSettings(env, sandbox, accounts.publicOrigin),
+    providers: providerSettings(env, sandbox, accounts.publicOrigin, accounts.captchaId),
     secrets: loadSecrets(env, dataDir),
   };
 }

@@ -11,7 +11,8 @@ export interface PushSender {
 
 /** SMS delivery. */
 export interface SmsSender {
-  send(message: { phone: string; content: string; at: string }): Promise<void>;
+  /** `params` fill the provider's template (the code: `{ code }`); `content` is the whole text. */
+  send(message: { phone: string; content: string; at: string; params?: Record<string, string> }): Promise<void>;
 }
 
 /** Human verification: is this proof good, and spend it. */
