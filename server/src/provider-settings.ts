@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import type { KeyObject } from 'node:crypto';
 import type { CaptchaConfig } from './adapters/captcha.ts';
+import type { S3Config } from './adapters/s3.ts';
 import type { SmsConfig } from './adapters/sms.ts';
 import { privateKeyOf, publicKeyOf, type WxPayV3Config } from './adapters/wxpay-v3.ts';
 
@@ -27,6 +28,7 @@ export interface Providers {
   alipay?: AlipayConfig;
   sms?: SmsConfig;
   captcha?: CaptchaConfig;
+  storage?: S3Config;
 }
 
 export type ProviderName = 'wxpay' | 'payout' | 'sms' | 'storage' | 'captcha';
@@ -38,7 +40,7 @@ export function providerSummary(sandbox: boolean, providers: Providers | undefin
     wxpay: providers?.wxpay ? `WeChat Pay v3 (${providers.wxpay.apiBase})` : standIn,
     payout: providers?.alipay ? `Alipay transfers (${providers.alipay.gateway})` : sandbox ? 'payout desk (stand-in)' : 'off',
     sms: providers?.sms ? `SMS API (${providers.sms.endpoint})` : standIn,
-    storage: standIn,
+    storage: providers?.storage ? `S3 (${providers.storage.uploadUrl})` : standIn,
     captcha: providers?.captcha ? `Yidun check (${providers.captcha.verifyUrl})` : standIn,
   };
 }
@@ -149,6 +151,20 @@ export function providerSettings(env: Env, sandbox: boolean, publicOrigin: strin
       secretId: need.text('YIDUN_SECRET_ID'),
       secretKey: need.text('YIDUN_SECRET_KEY'),
       timeoutMs: need.ms('YIDUN_TIMEOUT_MS', 5_000),
+    };
+  }
+  if (selector(env, 'STORAGE', sandbox, 'sandbox', ['s3'])) {
+    const need = new Needs(env, 'STORAGE=s3');
+    // The public addresses of the pictures are on the bucket's own domain (or its CDN).
+    need.url('STORAGE_DOMAIN', need.text('STORAGE_DOMAIN'));
+    const bucket = need.text('S3_BUCKET');
+    const region = need.text('S3_REGION');
+    providers.storage = {
+      uploadUrl: need.url('S3_UPLOAD_URL', `https://${bucket}.s3.${region}.amazonaws.com`),
+      bucket,
+      region,
+      accessKeyId: need.text('S3_ACCESS_KEY_ID'),
+      secretAccessKey: need.text('S3_SECRET_ACCESS_KEY'),
     };
   }
   return providers;
