@@ -32,7 +32,7 @@ const ticket = async () => (await call<UploadTokenReply>(t.app, 'MineApi.Uploadg
 async function post(fields: Record<string, string>, file: Buffer = png) {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  form.append('file', new Blob([file]), 'a.png');
+  form.append('file', new Blob([new Uint8Array(file)]), 'a.png');
   const reply = await fetch(s3.uploadUrl, { method: 'POST', body: form });
   return { status: reply.status, body: await reply.text() };
 }

@@ -38,7 +38,8 @@ const wxpay = {
 const alipay = { PAYOUT: 'alipay', ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY_FILE: ali.priv, ALIPAY_PUBLIC_KEY_FILE: ali.pub };
 const sms = { SMS: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI', SMS_ACCESS_KEY_SECRET: 's', SMS_SIGN_NAME: 'Korvel', SMS_TEMPLATE_CODE: 'SMS_1' };
 const captcha = { CAPTCHA: 'yidun', CAPTCHA_ID: 'a'.repeat(32), YIDUN_SECRET_ID: 'id', YIDUN_SECRET_KEY: 'key' };
-const complete = { ...base, ...wxpay, ...alipay, ...sms, ...captcha };
+const storage = { STORAGE: 's3', STORAGE_DOMAIN: 'https://img.example.com', S3_BUCKET: 'zentaro-img', S3_REGION: 'ap-east-1', S3_ACCESS_KEY_ID: 'AKIA', S3_SECRET_ACCESS_KEY: 'secret' };
+const complete = { ...base, ...wxpay, ...alipay, ...sms, ...captcha, ...storage };
 const without = (name: string) => Object.fromEntries(Object.entries(complete).filter(([k]) => k !== name));
 
 describe('start-up with real adapters', () => {
@@ -48,11 +49,11 @@ describe('start-up with real adapters', () => {
     expect([...settings.providers!.wxpay!.platform.keys()]).toEqual([wxpay.WXPAY_PLATFORM_SERIAL]);
     expect(settings.providers?.alipay?.gateway).toBe('https://openapi.alipay.com/gateway.do');
     const summary = providerSummary(settings.sandbox, settings.providers);
-    expect(summary).toMatchObject({ wxpay: expect.stringContaining('WeChat Pay v3'), payout: expect.stringContaining('Alipay'), sms: expect.stringContaining('SMS API'), captcha: expect.stringContaining('Yidun'), storage: 'off' });
+    expect(summary).toMatchObject({ wxpay: expect.stringContaining('WeChat Pay v3'), payout: expect.stringContaining('Alipay'), sms: expect.stringContaining('SMS API'), captcha: expect.stringContaining('Yidun'), storage: 'S3 (https://zentaro-img.s3.ap-east-1.amazonaws.com)' });
     expect(providerSummary(true, loadSettings({ DATA_DIR: dir }).providers)).toEqual({ wxpay: 'stand-in', payout: 'payout desk (stand-in)', sms: 'stand-in', storage: 'stand-in', captcha: 'stand-in' });
   });
 
-  const required = [...Object.keys(wxpay), ...Object.keys(alipay), ...Object.keys(sms), ...Object.keys(captcha)].filter((k) => !['WXPAY', 'PAYOUT', 'SMS', 'CAPTCHA'].includes(k));
+  const required = [...Object.keys(wxpay), ...Object.keys(alipay), ...Object.keys(sms), ...Object.keys(captcha), ...Object.keys(storage)].filter((k) => !['WXPAY', 'PAYOUT', 'SMS', 'CAPTCHA', 'STORAGE'].includes(k));
   it.each(required)('refuses to start without %s, naming it', (name) => {
     expect(() => loadSettings(without(name))).toThrow(name);
   });

@@ -297,7 +297,7 @@ export class WxPayV3Client {
       const signed = checkPlatformSignature(this.config.platform, headers, text, this.now(), replyToleranceMs);
       if (!signed.ok) throw new WxPayError(`WeChat Pay reply not verified (${signed.reason})`, reply.status, 'REPLY_NOT_VERIFIED');
     }
-    let json: Record<string, unknown> = {};
+    let json: Record<string, unknown>;
     try {
       json = text ? (JSON.parse(text) as Record<string, unknown>) : {};
     } catch {
