@@ -2,7 +2,7 @@
 // speak those providers' APIs, over HTTP on 127.0.0.1, through sendCode as the client calls it.
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptchaConfig } from '../src/adapters/captcha.ts';
 import type { SmsConfig } from '../src/adapters/sms.ts';
 import { CaptchaApiStandIn } from '../src/sandbox/captcha-api.ts';
@@ -28,7 +28,8 @@ async function serve(routes: (app: FastifyInstance) => Promise<void>): Promise<s
   return server.listen({ port: 0, host: '127.0.0.1' });
 }
 
-beforeEach(async () => {
+// One service and one pair of stand-ins for the file; each case uses numbers of its own.
+beforeAll(async () => {
   servers = [];
   log = '';
   const clock = new TestClock();
@@ -39,7 +40,13 @@ beforeEach(async () => {
   const logStream = new Writable({ write: (chunk, _encoding, done) => ((log += String(chunk)), done()) });
   t = await createTestApp({ clock, logStream, settings: { logLevel: 'info', providers: { sms: smsConfig, captcha: captchaConfig } } });
 });
-afterEach(async () => {
+beforeEach(() => {
+  sms.sent.length = 0;
+  smsConfig.accessKeySecret = secrets.sms;
+  captchaConfig.secretKey = secrets.captcha;
+  captcha.lateMs = 0;
+});
+afterAll(async () => {
   await t.close();
   await Promise.all(servers.map((s) => s.close()));
 });

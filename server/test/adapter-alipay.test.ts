@@ -26,8 +26,7 @@ let payee: { name: string; account: string };
 beforeEach(async () => {
   const clock = new TestClock();
   gatewayServer = Fastify();
-  const payees = new Map<string, string>();
-  standIn = new AlipayApiStandIn({ clock, appId, appPublicKey: appKeys.publicKey, alipayPrivateKey: alipayKeys.privateKey, payees });
+  standIn = new AlipayApiStandIn({ clock, appId, appPublicKey: appKeys.publicKey, alipayPrivateKey: alipayKeys.privateKey });
   await gatewayServer.register(standIn.routes);
   const base = await gatewayServer.listen({ port: 0, host: '127.0.0.1' });
   config = { gateway: `${base}/gateway.do`, appId, privateKey: appKeys.privateKey, alipayPublicKey: alipayKeys.publicKey, notifyUrl: '', timeoutMs: 300 };
@@ -35,7 +34,7 @@ beforeEach(async () => {
   config.notifyUrl = `${await t.app.listen({ port: 0, host: '127.0.0.1' })}${alipayNotifyPath}`;
   token = await signIn(t.app);
   payee = await t.db.selectFrom('alipay_accounts').innerJoin('users', 'users.id', 'alipay_accounts.bound_user_id').select(['name', 'alipay_accounts.account']).where('users.account', '=', '13800138000').executeTakeFirstOrThrow();
-  payees.set(payee.account, payee.name);
+  standIn.payees.set(payee.account, payee.name);
   // The demo data's open withdrawals go out first, so each case sees only its own.
   await round();
   standIn.paid.length = 0;
@@ -72,7 +71,7 @@ describe('Alipay payouts against the stand-in', () => {
     ['an unknown account', (p: Map<string, string>) => p.clear(), '收款账号不存在或姓名有误，建议核实账号和姓名是否准确'],
     ['another real name', (p: Map<string, string>) => p.set(payee.account, '王五'), '支付宝账号和姓名不匹配，请确认姓名是否正确'],
   ])("fails the withdrawal with Alipay's reason for %s, and the member can take the money back", async (_name, change, explain) => {
-    change((standIn as unknown as { options: { payees: Map<string, string> } }).options.payees);
+    change(standIn.payees);
     const w = await withdraw();
     await round();
     expect(await record(w.id)).toMatchObject({ deal_status: 4, explain });

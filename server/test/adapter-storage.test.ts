@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadTokenReply } from '@zentaro/contract';
 import type { S3Config } from '../src/adapters/s3.ts';
 import { call, createTestApp, minutes, signIn, type TestApp } from './helpers.ts';
@@ -15,14 +15,15 @@ let token: string;
 const s3: S3Config = { uploadUrl: '', bucket: 'zentaro', region: 'cn-east-1', accessKeyId: 'sandbox', secretAccessKey: 'u' };
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 7)]);
 
-beforeEach(async () => {
+// One service for the file: each case posts under a key of its own.
+beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'adapters-s3-'));
   t = await createTestApp({ settings: { dataDir, providers: { storage: s3 } } });
   base = await t.app.listen({ port: 0, host: '127.0.0.1' });
   s3.uploadUrl = `${base}/sandbox/storage/upload`;
   token = await signIn(t.app);
 });
-afterEach(async () => {
+afterAll(async () => {
   await t.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -51,7 +52,7 @@ describe('S3 presigned POST uploads', () => {
     expect((await call(t.app, 'MineApi.setUserInfo', { token, fields: { avatar: `${domain}/${key}` } })).code).toBe(1);
   });
 
-  const key = 'uploads/images/202531/1.png';
+  let n = 0;
   it.each([
     ['a key outside the prefix', (f: Record<string, string>) => ({ ...f, key: 'avatars/1.png' }), png, 403, 'AccessDenied'],
     ['a type that is not a picture', (f: Record<string, string>) => ({ ...f, 'Content-Type': 'text/html' }), png, 403, 'AccessDenied'],
@@ -60,6 +61,7 @@ describe('S3 presigned POST uploads', () => {
     ['a field the policy does not name', (f: Record<string, string>) => ({ ...f, acl: 'public-read-write' }), png, 403, 'Extra input fields: acl'],
     ['another access key', (f: Record<string, string>) => ({ ...f, 'x-amz-credential': f['x-amz-credential'].replace('sandbox', 'AKIA0000') }), png, 403, 'InvalidAccessKeyId'],
   ])('refuses %s', async (_name, change, file, status, text) => {
+    const key = `uploads/images/202531/${++n}.png`;
     const { upload } = await ticket();
     const reply = await post(change({ ...upload!.fields, key, 'Content-Type': 'image/png' }), file);
     expect(reply.status).toBe(status);
@@ -70,7 +72,7 @@ describe('S3 presigned POST uploads', () => {
   it('refuses a ticket past its ten minutes', async () => {
     const { upload } = await ticket();
     t.clock.advance(minutes(10) + 1_000);
-    const reply = await post({ ...upload!.fields, key, 'Content-Type': 'image/png' });
+    const reply = await post({ ...upload!.fields, key: 'uploads/images/202531/late.png', 'Content-Type': 'image/png' });
     expect([reply.status, reply.body.includes('Policy expired')]).toEqual([403, true]);
   });
 });

@@ -34,11 +34,15 @@ export class AlipayApiStandIn {
   /** Money that actually moved: one entry per transfer made. */
   readonly paid: { outBizNo: string; amount: string; account: string }[] = [];
   asynchronous = false;
+  /** Alipay accounts that exist, with their holders' real names. */
+  readonly payees: Map<string, string>;
   private faults: AlipayFault[] = [];
 
   constructor(
-    private readonly options: { clock: Clock; appId: string; appPublicKey: KeyObject; alipayPrivateKey: KeyObject; payees: ReadonlyMap<string, string> },
-  ) {}
+    private readonly options: { clock: Clock; appId: string; appPublicKey: KeyObject; alipayPrivateKey: KeyObject; payees?: ReadonlyMap<string, string> },
+  ) {
+    this.payees = new Map(options.payees);
+  }
 
   failNext(fault: AlipayFault): void {
     this.faults.push(fault);
@@ -60,7 +64,7 @@ export class AlipayApiStandIn {
       }
       const account = String(payee.identity ?? '');
       const name = String(payee.name ?? '');
-      const realName = this.options.payees.get(account);
+      const realName = this.payees.get(account);
       const transfer: StoredTransfer = { outBizNo, amount, account, name, status: 'SUCCESS', orderId: '', failCode: '', failReason: '', notifyUrl };
       if (realName === undefined) Object.assign(transfer, { status: 'FAIL', failCode: 'PAYEE_NOT_EXIST', failReason: '收款账号不存在或姓名有误，建议核实账号和姓名是否准确' });
       else if (realName !== name) Object.assign(transfer, { status: 'FAIL', failCode: 'PAYEE_USER_INFO_ERROR', failReason: '支付宝账号和姓名不匹配，请确认姓名是否正确' });
