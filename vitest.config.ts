@@ -5,8 +5,8 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'] } },
-      // Some service tests seed whole databases or start the real process; give them room on a busy machine.
-      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], testTimeout: 20_000 } },
+      // Some service tests seed whole databases (also in their set-up hooks) or start the real process; give them room on a busy machine.
+      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 20_000 } },
       './app/vite.config.ts',
     ],
   },
