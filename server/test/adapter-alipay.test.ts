@@ -84,6 +84,7 @@ describe('Alipay payouts against the stand-in', () => {
     ['a reply that comes too late, before the transfer', { lateMs: 800, afterTransfer: false }, 1],
     ['a system error', { code: '20000', subCode: 'isp.unknow-error', subMsg: '服务暂不可用' }, 1],
     ['a business error that is not final', { code: '40004', subCode: 'SYSTEM_ERROR', subMsg: '系统繁忙' }, 1],
+    ["the merchant's balance running short", { code: '40004', subCode: 'PAYER_BALANCE_NOT_ENOUGH', subMsg: '付款方余额不足' }, 1],
   ])('asks about the transfer after %s, and never pays twice', async (_name, fault, transfers) => {
     const w = await withdraw();
     standIn.failNext(fault);

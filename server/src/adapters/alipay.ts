@@ -110,8 +110,12 @@ export class AlipayUnknown extends Error {
   }
 }
 
-/** Business errors whose outcome is not final: the transfer may still happen, so it is asked about, never sent as new. */
-const notFinal = new Set(['SYSTEM_ERROR', 'ACQ.SYSTEM_ERROR', 'AQC.SYSTEM_ERROR', 'PAYMENT_INFO_INCONSISTENCY', 'ORDER_STATUS_NOT_MATCH']);
+/**
+ * Business errors that are not the payee's: the transfer may still happen (a system error), or will
+ * once the merchant has topped up its balance. They are asked about later, never sent as new, and
+ * never fail the member's withdrawal.
+ */
+const notFinal = new Set(['SYSTEM_ERROR', 'ACQ.SYSTEM_ERROR', 'AQC.SYSTEM_ERROR', 'PAYMENT_INFO_INCONSISTENCY', 'ORDER_STATUS_NOT_MATCH', 'PAYER_BALANCE_NOT_ENOUGH']);
 
 export class AlipayClient {
   constructor(
