@@ -8,9 +8,17 @@ import { demoAccount, isEmpty, seed } from './db/seed/index.ts';
 import { clientFallback, serveClient } from './plugins/client.ts';
 import { ShiftableClock } from './sandbox/clock.ts';
 import { withKey } from './sandbox/guard.ts';
-import { isLoopbackHost, listenCheck, loadSettings } from './settings.ts';
+import { providerSummary } from './provider-settings.ts';
+import { isLoopbackHost, listenCheck, loadSettings, type Settings } from './settings.ts';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  // An incomplete setting (an adapter selected without its keys, say) stops the start, named.
+  console.error(`设置有误，服务未启动：${(error as Error).message}`);
+  process.exit(1);
+}
 // Before anything is opened: the stand-ins must not face other machines unless that is asked for.
 const listening = listenCheck(settings);
 if (listening.refuse) {
@@ -66,3 +74,5 @@ if (settings.sandbox) {
 }
 console.log(`数据库：${settings.databaseUrl ? 'PostgreSQL' : settings.databaseFile}${settings.sandbox ? '（沙箱模式）' : ''}`);
 console.log(`演示账号 ${demoAccount} / 123456`);
+const live = providerSummary(settings.sandbox, settings.providers);
+console.log(`外部服务：微信支付 ${live.wxpay}；打款 ${live.payout}；短信 ${live.sms}；图片存储 ${live.storage}；安全验证 ${live.captcha}`);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sandboxCaptchaId } from '@zentaro/contract';
+import { providerSettings, type Providers } from './provider-settings.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -49,6 +50,8 @@ export interface Settings {
   accounts: AccountSettings;
   /** The AI tools: free uses and which engines serve them (see toolSettings below). */
   tools: ToolSettings;
+  /** The real adapters selected (see provider-settings.ts); a service without one uses its stand-in (SANDBOX on) or has none. */
+  providers?: Providers;
   secrets: Secrets;
 }
 
@@ -230,6 +233,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const logLevel = (text(env, 'LOG_LEVEL') ?? 'info') as LogLevel;
   if (!logLevels.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
   const databaseFile = text(env, 'DATABASE_FILE');
+  const sandbox = flag(env, 'SANDBOX', true);
+  const accounts = accountSettings(env, text(env, 'HOST') ?? '127.0.0.1', integer(env, 'PORT', 8787, 0, 65535));
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -237,14 +242,15 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     dataDir,
     appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
-    sandbox: flag(env, 'SANDBOX', true),
+    sandbox,
     sandboxPublic: flag(env, 'SANDBOX_PUBLIC', false),
     logLevel,
     corsOrigins: (text(env, 'CORS_ORIGINS')?.split(',') ?? defaultCorsOrigins).map((o) => o.trim()).filter(Boolean),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),
     openRateLimit: integer(env, 'OPEN_RATE_LIMIT', 30, 1, 100_000),
-    accounts: accountSettings(env, text(env, 'HOST') ?? '127.0.0.1', integer(env, 'PORT', 8787, 0, 65535)),
     tools: toolSettings(env),
+    accounts,
+    providers: providerSettings(env, sandbox, accounts.publicOrigin, accounts.captchaId),
     secrets: loadSecrets(env, dataDir),
   };
 }

@@ -4,12 +4,13 @@ import { fenFromYuan } from '../src/money.ts';
 import { checkLedger } from '../src/modules/money/ledger.ts';
 import { notifyPath } from '../src/modules/money/notify.ts';
 import { defaultMerchant } from '../src/modules/money/vip.ts';
-import { buildNotification, NotificationSender, signAppParams, type Notification } from '../src/sandbox/wxpay.ts';
+import { appPayMessage, platformHeaders, rsaVerify } from '../src/adapters/wxpay-v3.ts';
+import { buildNotification, generateKeyPair, NotificationSender, paidTransaction, sandboxApiV3Key, sandboxWxKeys, signedNotification, type Notification } from '../src/sandbox/wxpay.ts';
 import { call, createTestApp, days, secondAccount, signIn, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let token: string;
-const merchant = { ...defaultMerchant, key: 'k' };
+const merchant = { ...defaultMerchant, apiV3Key: sandboxApiV3Key('k') };
 
 beforeEach(async () => {
   t = await createTestApp();
@@ -38,9 +39,11 @@ describe('ordering a package', () => {
     const { res } = await order();
     expect(Object.keys(res).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     expect(res).toMatchObject({ appid: merchant.appid, partnerid: merchant.mchid, package: 'Sign=WXPay', timestamp: String(Date.parse('2025-03-01T02:00:00Z') / 1000) });
+    // SHA256-RSA under the merchant key over appid, timestamp, noncestr and prepayid, each followed by "\n".
     const { sign, ...signed } = res;
-    expect(sign).toBe(signAppParams(signed, 'k'));
-    expect(sign).not.toBe(signAppParams(signed, 'another key'));
+    expect(rsaVerify(sandboxWxKeys().merchant.publicKey, appPayMessage(signed), sign)).toBe(true);
+    expect(rsaVerify(sandboxWxKeys().merchant.publicKey, appPayMessage({ ...signed, prepayid: 'wx0' }), sign)).toBe(false);
+    expect(rsaVerify(sandboxWxKeys().platform.publicKey, appPayMessage(signed), sign)).toBe(false);
   });
 
   it.each([
@@ -100,15 +103,53 @@ describe('the payment notification', () => {
     expect(user.data.userInfo).toMatchObject({ vip_level: 1, vip_time: '2025-03-31 10:00:00' });
   });
 
+  // A notification signed by the platform key over a body of our choosing.
+  const resigned = (body: string): Notification => ({ body, headers: { 'content-type': 'application/json', ...platformHeaders(sandboxWxKeys().platform, body, t.clock.now()) } });
+  const stranger = generateKeyPair();
   it.each([
     ['a bad signature', (n: Notification) => ({ ...n, headers: { ...n.headers, 'wechatpay-signature': 'AAAA' } }), 401, '签名错误'],
-    ['a changed body', (n: Notification) => ({ ...n, body: n.body.replace('"total":3900', '"total":1') }), 401, '签名错误'],
+    ['a changed body', (n: Notification) => ({ ...n, body: n.body.replace('"summary":"支付成功"', '"summary":"x"') }), 401, '签名错误'],
+    ['an unknown platform serial', (n: Notification) => ({ ...n, headers: { ...n.headers, 'wechatpay-serial': stranger.serial } }), 401, '平台证书序列号不符'],
+    ['a signature by another key under the right serial', (n: Notification) => ({ ...n, headers: { ...n.headers, ...platformHeaders({ ...stranger, serial: sandboxWxKeys().platform.serial }, n.body, t.clock.now()) } }), 401, '签名错误'],
     ['no signature', (n: Notification) => ({ ...n, headers: { 'content-type': 'application/json' } }), 401, '签名信息缺失'],
+    [
+      'a tampered ciphertext, signed again',
+      (n: Notification) => {
+        const body = JSON.parse(n.body) as { resource: { ciphertext: string } };
+        const bytes = Buffer.from(body.resource.ciphertext, 'base64');
+        bytes[3] ^= 1;
+        body.resource.ciphertext = bytes.toString('base64');
+        return resigned(JSON.stringify(body));
+      },
+      400,
+      '通知解密失败',
+    ],
+    ['a resource sealed under another API v3 key', (n: Notification) => { void n; return signedNotification(sandboxWxKeys().platform, sandboxApiV3Key('another'), {}, t.clock.now()); }, 400, '通知解密失败'],
   ])('refuses %s and leaves the order unpaid', async (_name, tamper, status, message) => {
     const { orderNo } = await order(1);
     const reply = await notify(tamper(paidNotice(orderNo, 39_00)));
     expect([reply.statusCode, reply.json()]).toEqual([status, { code: 'FAIL', message }]);
     expect((await orders()).lists[0].create_time).not.toBe('2025-03-01 10:00:00');
+  });
+
+  it("refuses another merchant's payment, and answers a replay within the window without paying twice", async () => {
+    const { orderNo } = await order(1);
+    const other = signedNotification(sandboxWxKeys().platform, merchant.apiV3Key, paidTransaction({ appid: merchant.appid, mchid: '1900000109' }, { outTradeNo: orderNo, transactionId: '4200000002', amountFen: 39_00 }, t.clock.now()), t.clock.now());
+    expect((await notify(other)).json()).toEqual({ code: 'FAIL', message: '商户信息不符' });
+    const postings = async () => Number((await t.db.selectFrom('ledger_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const kindsSince = async (id: number) =>
+      (await t.db.selectFrom('ledger_entries').select('kind').where('id', '>', id).orderBy('id').execute()).map((r) => r.kind).sort();
+    const lastId = Number((await t.db.selectFrom('ledger_entries').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0);
+    const start = await postings();
+    const notice = paidNotice(orderNo, 39_00);
+    expect((await notify(notice)).statusCode).toBe(200);
+    const paidOnce = await vipInfo();
+    t.clock.advance(60_000);
+    expect((await notify(notice)).json()).toEqual({ code: 'SUCCESS', message: '成功' });
+    expect(await vipInfo()).toEqual(paidOnce);
+    // Paid in, spent on the membership and the inviter's share: three postings, not six.
+    expect((await postings()) - start).toBe(3);
+    expect(await kindsSince(lastId)).toEqual(['pay_in', 'vip_purchase', 'vip_share']);
   });
 
   it('refuses a signed notification with the wrong amount, or a stale one', async () => {

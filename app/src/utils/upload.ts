@@ -29,6 +29,17 @@ export type UploadOutcome =
 export interface UploadTicket {
   token: string;
   domain: string;
+  /** An S3-compatible store's presigned POST: where to post, and the fields that go with the key. */
+  form?: { url: string; fields: Record<string, string> };
+}
+
+function formOf(value: unknown): UploadTicket['form'] {
+  const upload = rec(value);
+  const url = str(upload.url).trim();
+  const fields = rec(upload.fields);
+  if (!/^https?:\/\/[^\s/]+/i.test(url) || Object.keys(fields).length === 0) return undefined;
+  if (!Object.values(fields).every((v) => typeof v === 'string')) return undefined;
+  return { url, fields: fields as Record<string, string> };
 }
 
 /** The ticket of an `UploadgetToken` reply, or null when it cannot be used. */
@@ -38,7 +49,8 @@ export function ticketOf(reply: unknown): UploadTicket | null {
   const token = str(data.token);
   const domain = str(data.domain).trim().replace(/\/+$/, '');
   if (!token || !/^https?:\/\/[^\s/]+/i.test(domain)) return null;
-  return { token, domain };
+  const form = data.upload === undefined ? undefined : formOf(data.upload);
+  return form ? { token, domain, form } : { token, domain };
 }
 
 /**
@@ -57,12 +69,14 @@ export async function uploadPicture(picture: PickedPicture, now: () => Date = ()
   const key = objectKey(now());
   let result: { status: number };
   try {
+    // A presigned POST names its type condition; the picture's own type, else that of its key.
+    const type = picture.file?.type?.startsWith('image/') ? picture.file.type : 'image/png';
     result = await platform.upload({
-      url: config.uploadUrl,
+      url: ticket.form?.url ?? config.uploadUrl,
       file: picture.file ?? picture.path,
       name: 'file',
       fileName: picture.name,
-      fields: { key, token: ticket.token },
+      fields: ticket.form ? { ...ticket.form.fields, key, 'Content-Type': type } : { key, token: ticket.token },
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
   } catch {

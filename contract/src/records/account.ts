@@ -107,6 +107,11 @@ export const UploadTokenReply = Type.Object({
   token: Type.String(),
   /** Without a trailing "/"; an object's address is `domain` + "/" + key. */
   domain: Type.String(),
+  /**
+   * With an S3-compatible store: post the file there as a form with these fields, `key` and
+   * `Content-Type` (a presigned POST), instead of `token` and `key` to the configured endpoint.
+   */
+  upload: Type.Optional(Type.Object({ url: Type.String(), fields: Type.Record(Type.String(), Type.String()) })),
 });
 export type UploadTokenReply = Static<typeof UploadTokenReply>;
 

@@ -4,11 +4,12 @@ import type { AccountTables } from './tables/accounts.ts';
 import type { CatalogueTables } from './tables/catalogue.ts';
 import type { MoneyTables } from './tables/money.ts';
 import type { OrderTables } from './tables/orders.ts';
+import type { PayoutTables } from './tables/payouts.ts';
 import type { SystemTables } from './tables/system.ts';
 import type { ToolTables } from './tables/tools.ts';
 import type { TeamTables } from './tables/team.ts';
 
-export interface DB extends AccountTables, SystemTables, CatalogueTables, MoneyTables, ToolTables, OrderTables, TeamTables {}
+export interface DB extends AccountTables, SystemTables, CatalogueTables, MoneyTables, ToolTables, OrderTables, TeamTables, PayoutTables {}
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;

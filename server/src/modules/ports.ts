@@ -1,6 +1,8 @@
 // The outside services the modules need, declared on the modules' side. The sandbox stand-ins
 // (src/sandbox/) fit these shapes without importing them, and a deployment's real adapters
 // implement the same interfaces; settings choose which one a module gets.
+import type { TransferRequest, TransferResult } from '../adapters/alipay.ts';
+import type { AppPayParams, NotificationReading, Trade } from '../adapters/wxpay-v3.ts';
 
 /** Push messages: send a payload to one user's devices. */
 export interface PushSender {
@@ -9,7 +11,8 @@ export interface PushSender {
 
 /** SMS delivery. */
 export interface SmsSender {
-  send(message: { phone: string; content: string; at: string }): Promise<void>;
+  /** `params` fill the provider's template (the code: `{ code }`); `content` is the whole text. */
+  send(message: { phone: string; content: string; at: string; params?: Record<string, string> }): Promise<void>;
 }
 
 /** Human verification: is this proof good, and spend it. */
@@ -24,10 +27,28 @@ export interface PrepayOrder {
   amountFen: number;
 }
 
-/** What the service asks of WeChat Pay. */
+/** What the service asks of WeChat Pay (API v3, app payment). */
 export interface WxPayGateway {
+  /** The app id and merchant id that notifications and queried orders must name. */
+  readonly merchant: { appid: string; mchid: string };
   /** Registers the order for payment and answers its prepay id. */
   prepay(order: PrepayOrder): Promise<string>;
+  /** The parameters the app hands to the WeChat SDK, signed with the merchant key. */
+  appParams(prepayId: string): AppPayParams;
+  /** The order as WeChat Pay knows it (for a notification that did not arrive); undefined when unknown. */
+  query(outTradeNo: string): Promise<Trade | undefined>;
+  /** Checks a notification as received (platform signature, serial, freshness) and opens its resource. */
+  readNotification(headers: Record<string, unknown>, body: string, toleranceMs: number): NotificationReading;
+}
+
+/** Payouts of withdrawals to the payee's Alipay account. */
+export interface PayoutGateway {
+  /** Requests the transfer; throws AlipayUnknown when the outcome is not known (then ask, never send as new). */
+  transfer(request: TransferRequest): Promise<TransferResult>;
+  /** What the provider knows of the transfer under this number. */
+  query(outBizNo: string): Promise<TransferResult>;
+  /** A posted result notification, checked: its transfer and result, or why it is refused. */
+  readNotification(params: Record<string, string>): { outBizNo: string; result: TransferResult } | { refused: string };
 }
 
 /** Rewrites a text. A refusal (text it cannot work with) is thrown as a Refusal with the reason. */

@@ -6,19 +6,23 @@
 // 5 MB (by their first bytes, not their name), keeps the files under DATA_DIR/storage and serves
 // them with their real type:
 //   POST /sandbox/storage/upload        multipart: token, key, file → 200 { key, hash } or 4xx { error }
+//                                       or an S3 presigned POST (policy, x-amz-*, key, Content-Type, file),
+//                                       checked as S3 checks it (access key "sandbox", secret UPLOAD_SECRET,
+//                                       bucket "zentaro") → 204, or 4xx with S3's XML error
 //   GET  /sandbox/storage/<key>         the file
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { uploadKeyPrefix } from '@zentaro/contract';
+import { checkPostPolicy } from '../adapters/s3.ts';
 import type { Clock } from '../clock.ts';
 
 export const maxUploadBytes = 5 * 1024 * 1024;
 export const uploadTokenLifetimeMs = 10 * 60_000;
 export const bucket = 'zentaro';
-const accessKey = 'sandbox';
+export const accessKey = 'sandbox';
 export const allowedTypes = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
 
 export interface PutPolicy {
@@ -145,7 +149,22 @@ export async function sandboxStorageRoutes(app: FastifyInstance, options: { cloc
 
   await app.register(async (scope) => {
     // One file and two small fields per upload; anything bigger is refused while it streams in.
-    await scope.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 4, fieldSize: 4096, parts: 6 } });
+    await scope.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 12, fieldSize: 4096, parts: 14 } });
+
+    const s3Error = (status: number, code: string, message: string) => ({ status, body: `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message.replace(/[<>&]/g, '')}</Message></Error>` });
+    const s3Upload = async (fields: Record<string, string>, file: Buffer | undefined, reply: FastifyReply, log: FastifyBaseLogger) => {
+      const send = (e: { status: number; body: string }) => reply.code(e.status).type('application/xml').send(e.body);
+      if (!file || file.length === 0) return send(s3Error(400, 'InvalidArgument', 'POST requires exactly one file upload per request.'));
+      const problem = checkPostPolicy(fields, file.length, { bucket, secretOf: (id) => (id === accessKey ? secret : undefined), now: clock.now() });
+      if (problem) return send(s3Error(problem.status, problem.code, problem.message));
+      const key = fields.key ?? '';
+      if (!isSafeKey(key)) return send(s3Error(400, 'InvalidArgument', 'Invalid key'));
+      if (!sniffImage(file)) return send(s3Error(403, 'AccessDenied', 'Only pictures are stored here'));
+      const result = await storeObject(root, key, file);
+      if (result.status !== 200) return send(s3Error(result.status, 'KeyConflict', 'error' in result.body ? result.body.error : 'conflict'));
+      log.info({ key, bytes: file.length }, 'object stored');
+      return reply.code(204).send();
+    };
 
     scope.post('/sandbox/storage/upload', async (request, reply) => {
       if (!request.isMultipart()) return reply.code(400).send({ error: 'multipart form expected' });
@@ -165,11 +184,16 @@ export async function sandboxStorageRoutes(app: FastifyInstance, options: { cloc
         }
       } catch (error) {
         const code = (error as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ error: 'file too large' });
+        if (code === 'FST_REQ_FILE_TOO_LARGE') {
+          if (fields.policy === undefined) return reply.code(413).send({ error: 'file too large' });
+          const tooLarge = s3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
+          return reply.code(tooLarge.status).type('application/xml').send(tooLarge.body);
+        }
         if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') return reply.code(400).send({ error: 'too many parts' });
         request.log.info({ code }, 'upload form unreadable');
         return reply.code(400).send({ error: 'malformed form' });
       }
+      if (fields.policy !== undefined) return s3Upload(fields, file, reply, request.log);
       const policy = fields.token ? readUploadToken(secret, clock, fields.token) : undefined;
       if (!policy) return reply.code(401).send({ error: 'bad token' });
       const key = fields.key ?? '';

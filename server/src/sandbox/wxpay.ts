@@ -1,10 +1,14 @@
-// WeChat Pay. The service needs two things from it: a prepayment for an order (its prepay id), and
-// the signed payment notification that WeChat Pay posts to the service's notify route. The sandbox
-// stand-in issues prepay ids itself and serves a payment page on which the payer confirms or
-// cancels; confirming posts a notification shaped like WeChat Pay's (JSON body, headers
-// Wechatpay-Timestamp / -Nonce / -Signature / -Serial, the signature an HMAC-SHA256 under the
-// merchant key over "timestamp\nnonce\nbody\n") and retries it until it is acknowledged.
-import crypto from 'node:crypto';
+// WeChat Pay. The service needs a prepayment for an order (its prepay id), the signed app-payment
+// parameters, the order query, and the payment notification that WeChat Pay posts to the service's
+// notify route. The sandbox stand-in issues prepay ids itself and serves a payment page on which the
+// payer confirms or cancels; confirming posts a notification exactly as WeChat Pay API v3 does (JSON
+// body whose `resource` is AES-256-GCM under the API v3 key; headers Wechatpay-Timestamp / -Nonce /
+// -Serial / -Signature, an SHA256-RSA signature under a platform key pair the stand-in generates) and
+// retries it until it is acknowledged. The app parameters are signed with a merchant key pair the
+// stand-in generates too. The keys live in this process only: the stand-in's notifications reach the
+// notify route of the same process.
+import crypto, { type KeyObject } from 'node:crypto';
+import { appPayParams, encryptResource, platformHeaders, readNotification, type AppPayParams, type NotificationReading, type Trade, type Transaction } from '../adapters/wxpay-v3.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/schema.ts';
 
@@ -17,26 +21,32 @@ export interface PrepayOrder {
 export interface WxPayMerchant {
   appid: string;
   mchid: string;
-  /** The merchant key both sides sign with. */
-  key: string;
+  /** The API v3 key (32 bytes) that notification resources are encrypted under. */
+  apiV3Key: string;
 }
 
-export function hmacHex(key: string, text: string): string {
-  return crypto.createHmac('sha256', key).update(text, 'utf8').digest('hex').toUpperCase();
+export interface KeyPair {
+  serial: string;
+  privateKey: KeyObject;
+  publicKey: KeyObject;
 }
 
-/** The signature of the app-payment parameters: key=value pairs sorted by key, "&key=" and the merchant key. */
-export function signAppParams(params: Record<string, string>, key: string): string {
-  const text = Object.keys(params)
-    .filter((k) => k !== 'sign' && params[k] !== '')
-    .sort()
-    .map((k) => `${k}=${params[k]}`)
-    .join('&');
-  return hmacHex(key, `${text}&key=${key}`);
+export function generateKeyPair(): KeyPair {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return { serial: crypto.randomBytes(20).toString('hex').toUpperCase(), privateKey, publicKey };
 }
 
-export function notificationSignature(key: string, timestamp: string, nonce: string, body: string): string {
-  return crypto.createHmac('sha256', key).update(`${timestamp}\n${nonce}\n${body}\n`, 'utf8').digest('base64');
+let keys: { merchant: KeyPair; platform: KeyPair } | undefined;
+
+/** The stand-in's merchant and platform key pairs, generated once per process. */
+export function sandboxWxKeys(): { merchant: KeyPair; platform: KeyPair } {
+  keys ??= { merchant: generateKeyPair(), platform: generateKeyPair() };
+  return keys;
+}
+
+/** The stand-in's API v3 key: 32 characters derived from the merchant secret. */
+export function sandboxApiV3Key(secret: string): string {
+  return crypto.createHash('sha256').update(`wxpay-api-v3:${secret}`).digest('hex').slice(0, 32);
 }
 
 export interface Notification {
@@ -44,46 +54,53 @@ export interface Notification {
   body: string;
 }
 
-/** A payment-success notification as WeChat Pay sends it. */
-export function buildNotification(merchant: WxPayMerchant, clock: Clock, paid: { outTradeNo: string; transactionId: string; amountFen: number }): Notification {
-  const now = clock.now();
-  const body = JSON.stringify({
-    id: crypto.randomUUID(),
-    create_time: now.toISOString(),
-    event_type: 'TRANSACTION.SUCCESS',
-    resource_type: 'transaction',
-    summary: '支付成功',
-    resource: {
-      appid: merchant.appid,
-      mchid: merchant.mchid,
-      out_trade_no: paid.outTradeNo,
-      transaction_id: paid.transactionId,
-      trade_type: 'APP',
-      trade_state: 'SUCCESS',
-      success_time: now.toISOString(),
-      amount: { total: paid.amountFen, payer_total: paid.amountFen, currency: 'CNY' },
-    },
-  });
-  const timestamp = String(Math.floor(now.getTime() / 1000));
-  const nonce = crypto.randomBytes(16).toString('hex');
+/** A transaction resource as WeChat Pay describes a paid order. */
+export function paidTransaction(merchant: { appid: string; mchid: string }, paid: { outTradeNo: string; transactionId: string; amountFen: number }, at: Date): Transaction {
   return {
-    body,
-    headers: {
-      'content-type': 'application/json',
-      'wechatpay-timestamp': timestamp,
-      'wechatpay-nonce': nonce,
-      'wechatpay-serial': 'SANDBOX',
-      'wechatpay-signature': notificationSignature(merchant.key, timestamp, nonce, body),
-    },
+    appid: merchant.appid,
+    mchid: merchant.mchid,
+    out_trade_no: paid.outTradeNo,
+    transaction_id: paid.transactionId,
+    trade_type: 'APP',
+    trade_state: 'SUCCESS',
+    trade_state_desc: '支付成功',
+    success_time: at.toISOString(),
+    amount: { total: paid.amountFen, payer_total: paid.amountFen, currency: 'CNY' },
   };
 }
+
+/** A notification as WeChat Pay API v3 posts it: the resource encrypted, the body signed by the platform. */
+export function signedNotification(platform: { serial: string; privateKey: KeyObject }, apiV3Key: string, resource: unknown, at: Date, eventType = 'TRANSACTION.SUCCESS'): Notification {
+  const body = JSON.stringify({
+    id: crypto.randomUUID(),
+    create_time: at.toISOString(),
+    resource_type: 'encrypt-resource',
+    event_type: eventType,
+    summary: '支付成功',
+    resource: encryptResource(apiV3Key, JSON.stringify(resource), 'transaction', 'transaction'),
+  });
+  return { body, headers: { 'content-type': 'application/json', ...platformHeaders(platform, body, at) } };
+}
+
+/** A payment-success notification of the stand-in. */
+export function buildNotification(merchant: WxPayMerchant, clock: Clock, paid: { outTradeNo: string; transactionId: string; amountFen: number }): Notification {
+  const now = clock.now();
+  return signedNotification(sandboxWxKeys().platform, merchant.apiV3Key, paidTransaction(merchant, paid, now), now);
+}
+
+const tradeStates = ['NOTPAY', 'SUCCESS', 'CLOSED'] as const;
 
 /** The stand-in of WeChat Pay (the modules' WxPayGateway). Its prepayments live in its own table, so a restart of the service keeps them. */
 export class SandboxWxPay {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly account: WxPayMerchant,
   ) {}
+
+  get merchant() {
+    return { appid: this.account.appid, mchid: this.account.mchid };
+  }
 
   async prepay(order: PrepayOrder): Promise<string> {
     // The id is what lets its holder pay on the stand-in's page: 128 random bits, never guessable.
@@ -93,6 +110,22 @@ export class SandboxWxPay {
       .values({ prepay_id: prepayId, out_trade_no: order.outTradeNo, description: order.description, amount_fen: order.amountFen, state: 0, transaction_id: null, created_at: this.clock.now().toISOString() })
       .execute();
     return prepayId;
+  }
+
+  appParams(prepayId: string): AppPayParams {
+    return appPayParams({ ...this.merchant, privateKey: sandboxWxKeys().merchant.privateKey }, prepayId, this.clock.now());
+  }
+
+  async query(outTradeNo: string): Promise<Trade | undefined> {
+    const rows = await this.db.selectFrom('sandbox_wxpay').selectAll().where('out_trade_no', '=', outTradeNo).execute();
+    const row = rows.find((r) => r.state === 1) ?? rows[rows.length - 1];
+    if (!row) return undefined;
+    return { ...this.merchant, outTradeNo, transactionId: row.transaction_id ?? '', state: tradeStates[row.state] ?? 'NOTPAY', amountFen: Number(row.amount_fen) };
+  }
+
+  readNotification(headers: Record<string, unknown>, body: string, toleranceMs: number): NotificationReading {
+    const { platform } = sandboxWxKeys();
+    return readNotification({ platform: new Map([[platform.serial, platform.publicKey]]), apiV3Key: this.account.apiV3Key }, headers, body, this.clock.now(), toleranceMs);
   }
 }
 

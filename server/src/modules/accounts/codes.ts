@@ -81,7 +81,7 @@ export async function issueCode(ctx: ServiceContext, sms: SmsSender, phone: stri
       })
       .execute();
   });
-  await sms.send({ phone, content: `【Korvel·Zentaro】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`, at: now.toISOString() });
+  await sms.send({ phone, content: `【Korvel·Zentaro】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`, at: now.toISOString(), params: { code } });
   ctx.log.info({ scene }, 'sms code issued');
 }
 

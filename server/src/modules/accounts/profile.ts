@@ -1,7 +1,8 @@
 // Profile changes (nickname, avatar, WeChat id) and the upload ticket for pictures.
 import { uploadKeyPrefix, type SetUserInfoRequest, type UploadTokenReply } from '@zentaro/contract';
 import { Refusal } from '../../errors.ts';
-import { isSafeKey, uploadToken } from '../../sandbox/storage.ts';
+import { presignedPost } from '../../adapters/s3.ts';
+import { isSafeKey, maxUploadBytes, uploadToken, uploadTokenLifetimeMs } from '../../sandbox/storage.ts';
 import type { ServiceContext, SessionUser } from '../types.ts';
 import { nicknameProblem } from './registration.ts';
 import { updateProfile } from './registration-repo.ts';
@@ -43,6 +44,15 @@ export async function setUserInfo(ctx: ServiceContext, user: SessionUser, input:
   await ctx.db.transaction().execute((tx) => updateProfile(tx, user.id, changes));
 }
 
+/**
+ * The upload ticket: with STORAGE=s3 a presigned POST to the bucket (key prefix, 1 byte to 5 MB, a
+ * picture type, 10 minutes), its policy standing as the token; otherwise the stand-in's token.
+ */
 export function uploadTicket(ctx: ServiceContext, user: SessionUser): UploadTokenReply {
+  const s3 = ctx.settings.providers?.storage;
+  if (s3) {
+    const upload = presignedPost(s3, { keyPrefix: uploadKeyPrefix, maxBytes: maxUploadBytes, contentTypePrefix: 'image/', lifetimeMs: uploadTokenLifetimeMs }, ctx.clock.now());
+    return { token: upload.fields.policy, domain: ctx.settings.accounts.storageDomain, upload };
+  }
   return { token: uploadToken(ctx.settings.secrets.uploadSecret, ctx.clock, user.userId), domain: ctx.settings.accounts.storageDomain };
 }

@@ -1,5 +1,7 @@
-// Routes of the money area that are not client operations: the WeChat Pay notify route, and with
-// SANDBOX on the WeChat Pay stand-in's pages and the payout desk.
+// Routes of the money area that are not client operations: the WeChat Pay and Alipay notify routes,
+// and with SANDBOX on the WeChat Pay stand-in's pages and (unless Alipay pays out) the payout desk.
+// With the real providers configured, two rounds run in the background: unpaid orders handed to
+// WeChat Pay are asked about (a notification may have been missed), and withdrawals are paid out.
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../../clock.ts';
 import type { Db } from '../../db/schema.ts';
@@ -9,7 +11,8 @@ import { wxpayPages } from '../../sandbox/wxpay-pages.ts';
 import type { Settings } from '../../settings.ts';
 import { notifyPath, notifyRoute } from './notify.ts';
 import { payoutDesk } from './payout-desk.ts';
-import { merchantOf } from './vip.ts';
+import { alipayNotifyRoute, payoutGatewayOf, runPayouts } from './payouts.ts';
+import { gatewayOf, merchantOf, settleMissedPayments } from './vip.ts';
 
 export interface MoneyHttpOptions {
   db: Db;
@@ -19,11 +22,39 @@ export interface MoneyHttpOptions {
   guard?: SandboxGuard;
   /** Delays between notification retries (tests shorten them). */
   notifyRetryDelaysMs?: readonly number[];
+  /** How often the background rounds run (payouts, missed payments). */
+  roundMs?: number;
+}
+
+/** Runs `round` every `ms` in the background, one at a time, until the service closes. */
+function every(app: FastifyInstance, ms: number, name: string, round: () => Promise<unknown>) {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    round()
+      .catch((error: unknown) => app.log.error({ err: error }, `${name} round failed`))
+      .finally(() => {
+        running = false;
+      });
+  }, ms);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 export async function moneyHttp(app: FastifyInstance, options: MoneyHttpOptions) {
   const { db, clock, settings } = options;
   await app.register(notifyRoute, { db, clock, settings });
+  await app.register(alipayNotifyRoute, { db, clock, settings });
+  const roundMs = options.roundMs ?? 30_000;
+  const payouts = payoutGatewayOf(settings, clock);
+  if (payouts) every(app, roundMs, 'payout', () => runPayouts({ db, clock, log: app.log }, payouts));
+  if (settings.providers?.wxpay) {
+    every(app, roundMs, 'wxpay query', async () => {
+      const gateway = await gatewayOf({ db, clock, settings });
+      if (gateway) await settleMissedPayments(db, clock, gateway, app.log);
+    });
+  }
   const { guard } = options;
   if (!settings.sandbox || !guard) return;
 
@@ -39,5 +70,5 @@ export async function moneyHttp(app: FastifyInstance, options: MoneyHttpOptions)
   };
   const sender = new NotificationSender(deliver, options.notifyRetryDelaysMs);
   await app.register(wxpayPages, { db, clock, sender, guard, merchant: () => merchantOf(db, settings) });
-  await app.register(payoutDesk, { db, clock, guard });
+  if (!payouts) await app.register(payoutDesk, { db, clock, guard });
 }

@@ -1,14 +1,16 @@
-// The WeChat Pay notify route: POST /api/pay/notify/wxpay. The body is verified as received (raw
-// text): signature over timestamp, nonce and body under the merchant key, a fresh timestamp, the
-// merchant, and the amount against the order. Answers as WeChat Pay expects: 200 {code:"SUCCESS"}
-// when handled (a repeated notification included), otherwise 4xx {code:"FAIL"} so it is sent again.
-import crypto from 'node:crypto';
+// The WeChat Pay notify route: POST /api/pay/notify/wxpay. The body is checked as received (raw
+// text), as WeChat Pay API v3 publishes it: the platform's SHA256-RSA signature over timestamp, nonce
+// and body, under the key named by Wechatpay-Serial; a fresh timestamp; the resource opened with
+// AES-256-GCM under the API v3 key; then the merchant, and the amount against the order. Answers as
+// WeChat Pay expects: 200 {code:"SUCCESS"} when handled (a repeated notification included: WeChat Pay
+// retries for 24 hours until it is acknowledged, and an order is marked paid once), otherwise 4xx
+// {code:"FAIL"} so it is sent again. The stand-in and the real WeChat Pay are read by the same code;
+// only the keys differ (the gateway holds them).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Clock } from '../../clock.ts';
 import type { Db } from '../../db/schema.ts';
-import { notificationSignature } from '../../sandbox/wxpay.ts';
 import type { Settings } from '../../settings.ts';
-import { markPaid, merchantOf } from './vip.ts';
+import { gatewayOf, markPaid } from './vip.ts';
 
 export const notifyPath = '/api/pay/notify/wxpay';
 
@@ -28,56 +30,42 @@ export interface NotifyAnswer {
 }
 
 const failed = (status: number, message: string): NotifyAnswer => ({ status, body: { code: 'FAIL', message } });
+const handled: NotifyAnswer = { status: 200, body: { code: 'SUCCESS', message: '成功' } };
 
-function header(headers: Record<string, unknown>, name: string): string {
-  const value = headers[name];
-  return typeof value === 'string' ? value : Array.isArray(value) && typeof value[0] === 'string' ? value[0] : '';
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
-}
+const refusals = {
+  missing: [401, '签名信息缺失'],
+  'unknown-serial': [401, '平台证书序列号不符'],
+  'bad-signature': [401, '签名错误'],
+  stale: [401, '通知已过期'],
+  malformed: [400, '通知格式不正确'],
+  undecryptable: [400, '通知解密失败'],
+} as const;
 
 export async function handleNotification(deps: NotifyDeps, headers: Record<string, unknown>, body: string): Promise<NotifyAnswer> {
-  const timestamp = header(headers, 'wechatpay-timestamp');
-  const nonce = header(headers, 'wechatpay-nonce');
-  const signature = header(headers, 'wechatpay-signature');
-  const merchant = await merchantOf(deps.db, deps.settings);
-  if (!/^\d{1,12}$/.test(timestamp) || !nonce || !signature) return failed(401, '签名信息缺失');
-  if (!sameText(signature, notificationSignature(merchant.key, timestamp, nonce, body))) {
-    deps.log.warn('wxpay notification with a bad signature');
-    return failed(401, '签名错误');
+  const gateway = await gatewayOf(deps);
+  if (!gateway) return failed(404, '支付服务未开通');
+  const reading = gateway.readNotification(headers, body, notifyToleranceMs);
+  if (!reading.ok) {
+    if (reading.reason !== 'missing') deps.log.warn({ reason: reading.reason }, 'wxpay notification refused');
+    const [status, message] = refusals[reading.reason];
+    return failed(status, message);
   }
-  if (Math.abs(Number(timestamp) * 1000 - deps.clock.now().getTime()) > notifyToleranceMs) return failed(401, '通知已过期');
+  if (reading.eventType !== 'TRANSACTION.SUCCESS') return handled;
+  const trade = reading.trade;
+  if (!trade) return failed(400, '通知格式不正确');
+  if (trade.appid !== gateway.merchant.appid || trade.mchid !== gateway.merchant.mchid) return failed(400, '商户信息不符');
+  if (trade.state !== 'SUCCESS') return handled;
+  if (!trade.transactionId) return failed(400, '通知格式不正确');
 
-  let resource: Record<string, unknown>;
-  try {
-    const parsed = JSON.parse(body) as { event_type?: unknown; resource?: unknown };
-    if (!parsed || typeof parsed !== 'object' || !parsed.resource || typeof parsed.resource !== 'object') return failed(400, '通知格式不正确');
-    if (parsed.event_type !== 'TRANSACTION.SUCCESS') return { status: 200, body: { code: 'SUCCESS', message: '成功' } };
-    resource = parsed.resource as Record<string, unknown>;
-  } catch {
-    return failed(400, '通知格式不正确');
-  }
-  const amount = resource.amount as { total?: unknown } | undefined;
-  const total = amount?.total;
-  const outTradeNo = resource.out_trade_no;
-  const transactionId = resource.transaction_id;
-  if (typeof outTradeNo !== 'string' || typeof transactionId !== 'string' || !Number.isSafeInteger(total)) return failed(400, '通知格式不正确');
-  if (resource.appid !== merchant.appid || resource.mchid !== merchant.mchid) return failed(400, '商户信息不符');
-  if (resource.trade_state !== 'SUCCESS') return { status: 200, body: { code: 'SUCCESS', message: '成功' } };
-
-  const outcome = await markPaid(deps.db, deps.clock, { outTradeNo, transactionId, amountFen: total as number });
+  const outcome = await markPaid(deps.db, deps.clock, { outTradeNo: trade.outTradeNo, transactionId: trade.transactionId, amountFen: trade.amountFen });
   switch (outcome) {
     case 'paid':
-      deps.log.info({ order: outTradeNo }, 'vip order paid');
-      return { status: 200, body: { code: 'SUCCESS', message: '成功' } };
+      deps.log.info({ order: trade.outTradeNo, notification: reading.id }, 'vip order paid');
+      return handled;
     case 'already-paid':
-      return { status: 200, body: { code: 'SUCCESS', message: '成功' } };
+      return handled;
     case 'wrong-amount':
-      deps.log.error({ order: outTradeNo, total }, 'wxpay notification amount differs from the order');
+      deps.log.error({ order: trade.outTradeNo, total: trade.amountFen }, 'wxpay notification amount differs from the order');
       return failed(400, '金额不符');
     default:
       return failed(404, '订单不存在');

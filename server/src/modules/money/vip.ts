@@ -8,7 +8,8 @@ import { chinaTime } from '../../clock.ts';
 import type { Db, Tx } from '../../db/schema.ts';
 import { Refusal } from '../../errors.ts';
 import { yuan } from '../../money.ts';
-import { SandboxWxPay, signAppParams, type WxPayMerchant } from '../../sandbox/wxpay.ts';
+import { WxPayV3Client } from '../../adapters/wxpay-v3.ts';
+import { sandboxApiV3Key, SandboxWxPay, type WxPayMerchant } from '../../sandbox/wxpay.ts';
 import type { WxPayGateway } from '../ports.ts';
 import type { Settings } from '../../settings.ts';
 import { readSetting } from '../system/repo.ts';
@@ -24,16 +25,57 @@ export const OrderStatus = { unpaid: 0, paid: 1, closed: 2 } as const;
 export const merchantKey = 'wxpay_merchant';
 export const defaultMerchant = { appid: 'wx5b2e8c1f9a7d3046', mchid: '1611230001' };
 
-/** The merchant: app id and merchant id from the settings table (over defaults), the key from the secrets. */
+/** The stand-in's merchant: app id and merchant id from the settings table (over defaults), the API v3 key derived from the secrets. */
 export async function merchantOf(db: Db, settings: Settings): Promise<WxPayMerchant> {
   const stored = (await readSetting(db, merchantKey)) as Record<string, unknown> | undefined;
   const text = (value: unknown, fallback: string) => (typeof value === 'string' && value.trim() ? value.trim() : fallback);
-  return { appid: text(stored?.appid, defaultMerchant.appid), mchid: text(stored?.mchid, defaultMerchant.mchid), key: settings.secrets.wxpayMerchantKey };
+  return { appid: text(stored?.appid, defaultMerchant.appid), mchid: text(stored?.mchid, defaultMerchant.mchid), apiV3Key: sandboxApiV3Key(settings.secrets.wxpayMerchantKey) };
 }
 
-/** The payment provider: the sandbox stand-in while SANDBOX is on; none is configured otherwise. */
-export function gatewayOf(ctx: ServiceContext): WxPayGateway | undefined {
-  return ctx.settings.sandbox ? new SandboxWxPay(ctx.db, ctx.clock) : undefined;
+/** The payment provider: WeChat Pay v3 when WXPAY=v3, the sandbox stand-in while SANDBOX is on, none otherwise. */
+export async function gatewayOf(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>): Promise<WxPayGateway | undefined> {
+  const real = ctx.settings.providers?.wxpay;
+  if (real) return new WxPayV3Client(real, () => ctx.clock.now());
+  return ctx.settings.sandbox ? new SandboxWxPay(ctx.db, ctx.clock, await merchantOf(ctx.db, ctx.settings)) : undefined;
+}
+
+/**
+ * Settles an order from WeChat Pay's own record of it, for a notification that did not arrive:
+ * a paid trade of this merchant for the order's amount marks it paid (once, like the notification).
+ */
+export async function settleFromQuery(db: Db, clock: Clock, gateway: WxPayGateway, outTradeNo: string): Promise<PaymentOutcome | 'not-paid'> {
+  const trade = await gateway.query(outTradeNo);
+  if (!trade || trade.state !== 'SUCCESS') return 'not-paid';
+  if (trade.appid !== gateway.merchant.appid || trade.mchid !== gateway.merchant.mchid || trade.outTradeNo !== outTradeNo) return 'unknown-order';
+  return markPaid(db, clock, { outTradeNo, transactionId: trade.transactionId, amountFen: trade.amountFen });
+}
+
+/**
+ * Asks WeChat Pay about unpaid orders that were handed to it a while ago and are still within
+ * their validity, and settles those it reports paid. Answers how many were settled now.
+ */
+export async function settleMissedPayments(db: Db, clock: Clock, gateway: WxPayGateway, log: { warn(o: object, m: string): void }): Promise<number> {
+  const rules = await vipRules(db);
+  const now = clock.now().getTime();
+  const rows = await db
+    .selectFrom('vip_orders')
+    .select('order_no')
+    .where('status', '=', OrderStatus.unpaid)
+    .where('prepay_id', 'is not', null)
+    .where('prepay_at', '<=', new Date(now - 60_000).toISOString())
+    .where('created_at', '>', new Date(now - rules.orderValidMs - 10 * 60_000).toISOString())
+    .orderBy('id')
+    .limit(100)
+    .execute();
+  let settled = 0;
+  for (const row of rows) {
+    try {
+      if ((await settleFromQuery(db, clock, gateway, row.order_no)) === 'paid') settled += 1;
+    } catch (error) {
+      log.warn({ order: row.order_no, code: (error as { code?: string }).code }, 'wxpay order query failed');
+    }
+  }
+  return settled;
 }
 
 /** Price per day, rounded half up to the fen. */
@@ -155,27 +197,28 @@ export async function prepay(ctx: ServiceContext, userId: number, input: PayPrep
     await ctx.db.updateTable('vip_orders').set({ status: OrderStatus.closed }).where('id', '=', order.id).where('status', '=', OrderStatus.unpaid).execute();
     throw new Refusal('订单已过期，请重新下单');
   }
-  const gateway = gatewayOf(ctx);
+  const gateway = await gatewayOf(ctx);
   if (!gateway) throw new Refusal('支付服务暂不可用，请稍后再试');
 
   let prepayId = order.prepay_id;
-  if (!prepayId) {
+  if (prepayId) {
+    // Paid already, its notification not in yet: WeChat Pay's record of the order settles it.
+    const settled = await settleFromQuery(ctx.db, ctx.clock, gateway, order.order_no).catch(() => 'not-paid' as const);
+    if (settled === 'paid' || settled === 'already-paid') throw new Refusal('订单已支付，请勿重复支付');
+  } else {
     // The call to the payment provider stays outside any transaction.
-    const issued = await gateway.prepay({ outTradeNo: order.order_no, description: `Korvel·Zentaro会员-${order.title}`, amountFen: Number(order.amount_fen) });
+    let issued: string;
+    try {
+      issued = await gateway.prepay({ outTradeNo: order.order_no, description: `Korvel·Zentaro会员-${order.title}`, amountFen: Number(order.amount_fen) });
+    } catch (error) {
+      ctx.log.warn({ order: order.order_no, code: (error as { code?: string }).code }, 'wxpay prepay failed');
+      throw new Refusal('支付服务暂不可用，请稍后再试');
+    }
     await ctx.db.updateTable('vip_orders').set({ prepay_id: issued, prepay_at: now.toISOString() }).where('id', '=', order.id).where('prepay_id', 'is', null).execute();
     const kept = await ctx.db.selectFrom('vip_orders').select('prepay_id').where('id', '=', order.id).executeTakeFirstOrThrow();
     prepayId = kept.prepay_id!;
   }
-  const merchant = await merchantOf(ctx.db, ctx.settings);
-  const params = {
-    appid: merchant.appid,
-    partnerid: merchant.mchid,
-    prepayid: prepayId,
-    package: 'Sign=WXPay',
-    noncestr: crypto.randomBytes(16).toString('hex'),
-    timestamp: String(Math.floor(now.getTime() / 1000)),
-  };
-  return { res: { ...params, sign: signAppParams(params, merchant.key) } };
+  return { res: gateway.appParams(prepayId) };
 }
 
 export type PaymentOutcome = 'paid' | 'already-paid' | 'unknown-order' | 'wrong-amount';
