@@ -6,7 +6,16 @@ export default defineConfig({
     projects: [
       { test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'] } },
       // Some service tests seed whole databases or start the real process; give them room on a busy machine.
-      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], testTimeout: 20_000 } },
+      // With TEST_DATABASE_URL the same tests run on PostgreSQL (test/test-database.ts, test/global-setup.ts).
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          testTimeout: 20_000,
+          globalSetup: ['./test/global-setup.ts'],
+        },
+      },
       './app/vite.config.ts',
     ],
   },

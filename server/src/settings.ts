@@ -148,7 +148,8 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
     fs.writeFileSync(tmp, JSON.stringify(stored, null, 2), { mode: 0o600 });
     fs.renameSync(tmp, file);
   }
-  fs.chmodSync(file, 0o600);
+  // With every secret in the environment (several processes behind a balancer) there is no file.
+  if (fs.existsSync(file)) fs.chmodSync(file, 0o600);
   return secrets;
 }
 

@@ -1,16 +1,17 @@
-// Shared by the service tests: an app over a fresh, migrated and seeded in-memory database with a
-// clock the test can move, and shortcuts to sign in and to call operations.
+// Shared by the service tests: an app over a fresh, migrated and seeded database (in memory, or on
+// PostgreSQL when TEST_DATABASE_URL is set: see test-database.ts) with a clock the test can move, and
+// shortcuts to sign in and to call operations.
 import type { FastifyInstance } from 'fastify';
 import { operations, type Envelope, type OperationKey } from '@zentaro/contract';
 import { buildApp } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
-import { openDatabase } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
-import { demoAccount, demoPasswordDigest, seed } from '../src/db/seed/index.ts';
+import { demoAccount, demoPasswordDigest } from '../src/db/seed/index.ts';
 import { defaultCaptchaId, defaultCorsOrigins, type Settings } from '../src/settings.ts';
+import { openTestDatabase, type TestDatabase } from './test-database.ts';
 
 export { demoAccount, demoPasswordDigest, secondAccount } from '../src/db/seed/index.ts';
+export { engineName, onPostgres, openTestDatabase, type TestDatabase } from './test-database.ts';
 
 export class TestClock implements Clock {
   private ms: number;
@@ -60,6 +61,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  /** The database under the app (to open it again from another connection or process). */
+  database: TestDatabase;
   clock: TestClock;
   settings: Settings;
   close(): Promise<void>;
@@ -70,14 +73,13 @@ export async function createTestApp(
 ): Promise<TestApp> {
   const clock = options.clock ?? new TestClock();
   const settings = testSettings(options.settings);
-  const database = openDatabase({ databaseFile: ':memory:' });
-  await migrateToLatest(database.db);
-  await seed(database.db, clock);
+  const database = await openTestDatabase({ seed: clock });
   const app = await buildApp({ db: database.db, settings, clock, logStream: options.logStream, pushHeartbeatMs: options.pushHeartbeatMs });
   await app.ready();
   return {
     app,
     db: database.db,
+    database,
     clock,
     settings,
     async close() {

@@ -83,6 +83,14 @@ describe('settings', () => {
     expect(second.secrets.sandboxKey).toBe(first.secrets.sandboxKey);
     expect(second.secrets.captchaSecret).not.toBe('given');
   });
+
+  it('starts with every secret from the environment and writes no file', () => {
+    const dataDir = tempDir();
+    const env = { TOKEN_SECRET: 't', WXPAY_MERCHANT_KEY: 'w', CAPTCHA_SECRET: 'c', UPLOAD_SECRET: 'u', SANDBOX_KEY: 's', FILES_SECRET: 'f' };
+    const settings = loadSettings({ DATA_DIR: dataDir, ...env });
+    expect(Object.values(settings.secrets).sort()).toEqual(Object.values(env).sort());
+    expect(fs.existsSync(path.join(dataDir, 'secrets.json'))).toBe(false);
+  });
 });
 
 describe('where the service may listen', () => {

@@ -86,6 +86,10 @@ export function isPostgresDb(db: Kysely<DB>): boolean {
 export function openDatabase(options: DatabaseOptions): Database {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes as pg.CustomTypesConfig });
+    // An idle connection that the server ends (a restart, a failover, an administrator) is reported here
+    // and dropped from the pool, which connects anew on the next query. Unheard, the event would end the
+    // process.
+    pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
