@@ -19,6 +19,7 @@ import { sessionEnded, signInFirst, tokenOf, userOfToken } from './plugins/auth.
 import { sandboxGuard } from './sandbox/guard.ts';
 import { sandboxIndex } from './sandbox/index-page.ts';
 import { SandboxPush, sandboxPushRoutes } from './sandbox/push.ts';
+import { openRelay } from './db/relay.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -61,7 +62,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const sandboxPush = options.push
     ? undefined
-    : new SandboxPush({ live: (sessionId) => isSessionLive(db, sessionId, clock.now()), heartbeatMs: options.pushHeartbeatMs });
+    : new SandboxPush({
+        live: (sessionId) => isSessionLive(db, sessionId, clock.now()),
+        heartbeatMs: options.pushHeartbeatMs,
+        // Other service processes on this database hold streams too (only the stand-in has any).
+        relay: settings.sandbox ? openRelay(db, { clock }) : undefined,
+      });
   const push: PushSender = options.push ?? sandboxPush!;
   app.decorate('push', push);
   app.decorateRequest('user', null);

@@ -3,9 +3,10 @@ import type { Kysely, Transaction } from 'kysely';
 import type { AccountTables } from './tables/accounts.ts';
 import type { CatalogueTables } from './tables/catalogue.ts';
 import type { MoneyTables } from './tables/money.ts';
+import type { RelayTables } from './tables/relay.ts';
 import type { SystemTables } from './tables/system.ts';
 
-export interface DB extends AccountTables, SystemTables, CatalogueTables, MoneyTables {}
+export interface DB extends AccountTables, SystemTables, CatalogueTables, MoneyTables, RelayTables {}
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;

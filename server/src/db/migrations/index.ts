@@ -8,6 +8,7 @@ import * as m201 from './201_money.ts';
 import * as m301 from './301_accounts_info.ts';
 import * as m302 from './302_session_limits.ts';
 import * as m401 from './401_catalogue_search.ts';
+import * as m951 from './951_relay.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '301_accounts_info': m301,
   '302_session_limits': m302,
   '401_catalogue_search': m401,
+  '951_relay': m951,
 };
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
