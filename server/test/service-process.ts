@@ -48,7 +48,7 @@ export interface ServiceProcess {
  * it to answer. `dataDir` holds its stored files; give several processes of one test the same one.
  */
 export async function startServiceProcess(
-  database: TestDatabase,
+  database: Pick<TestDatabase, 'env'>,
   options: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
 ): Promise<ServiceProcess> {
   const port = options.port ?? (await freePort());
