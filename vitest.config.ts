@@ -13,6 +13,8 @@ export default defineConfig({
           root: './server',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           testTimeout: 20_000,
+          // Test databases are copied and dropped in hooks; on a busy machine that may take a while.
+          hookTimeout: 30_000,
           globalSetup: ['./test/global-setup.ts'],
         },
       },

@@ -20,6 +20,7 @@ import { sandboxGuard } from './sandbox/guard.ts';
 import { sandboxIndex } from './sandbox/index-page.ts';
 import { SandboxPush, sandboxPushRoutes } from './sandbox/push.ts';
 import { openRelay } from './db/relay.ts';
+import openApi, { serviceVersion } from './plugins/openapi.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -91,6 +92,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.get('/healthz', async () => ({ ok: true }));
 
   registerOperations(app, { db, clock, settings, push }, plan);
+  await app.register(openApi, { plan, version: serviceVersion });
   await app.register(catalogueFiles, { db, clock, settings });
   // Who may use the stand-ins' operator pages and the payer's page (see sandbox/guard.ts).
   const guard = settings.sandbox ? sandboxGuard(settings.secrets.sandboxKey) : undefined;

@@ -60,9 +60,11 @@ describe(`a killed service on ${engineName}`, () => {
     stop = true;
     await Promise.all(lanes);
 
-    child = await start(port);
-    const again = await login(port);
-    const listed = (await api<WithdrawListReply>(port, 'GET', '/api/app.Mine/withdrawList', again, { deal_type: 1 })).data.lists;
+    // A fresh port: the old one may meanwhile belong to another test's process.
+    const restartPort = await freePort();
+    child = await start(restartPort);
+    const again = await login(restartPort);
+    const listed = (await api<WithdrawListReply>(restartPort, 'GET', '/api/app.Mine/withdrawList', again, { deal_type: 1 })).data.lists;
     const byId = new Map(listed.map((w) => [w.id, w]));
     for (const ack of acknowledged) expect(byId.get(ack.id)?.amount).toBe(ack.amount);
     await child.kill();

@@ -245,7 +245,7 @@ export async function simulateMoney(target: SimulationTarget, options: Simulatio
         await service.kill();
         report.kills++;
         await Promise.all(running);
-        service = await startServiceProcess(target, { dataDir, port: service.port });
+        service = await startServiceProcess(target, { dataDir });
         await check(`after restart ${report.kills} (step ${done})`);
       } else {
         await Promise.all(running);

@@ -69,7 +69,17 @@ export async function startServiceProcess(
       OPEN_RATE_LIMIT: '100000',
       ...options.env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // Started means this child printed that it listens: a port reused by another process of the run
+  // could answer /healthz for it.
+  let printed = '';
+  const listening = new Promise<boolean>((resolve) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      if (printed.includes('服务已启动')) resolve(true);
+    });
+    child.once('exit', () => resolve(false));
   });
   const exited = new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
   const base = `http://127.0.0.1:${port}`;
@@ -86,17 +96,11 @@ export async function startServiceProcess(
       await exited;
     },
   };
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return service;
-    } catch {
-      /* not up yet */
-    }
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 30_000).unref());
+  const started = await Promise.race([listening, timeout]);
+  if (started === true && (await fetch(`${base}/healthz`)).ok) return service;
   await service.kill();
-  throw new Error('service did not start');
+  throw new Error(started === 'timeout' ? 'service did not start' : `service exited with ${child.exitCode}`);
 }
 
 /** Calls the service as the client does (`terminal` 6; query for GET, JSON for POST). */
