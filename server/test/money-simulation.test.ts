@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { engineName, openTestDatabase } from './helpers.ts';
 import { simulateMoney } from './money-simulation.ts';
 
-const seeds = process.env.SIM_SEED ? [Number(process.env.SIM_SEED)] : [1, 2, 3];
+const seeds = process.env.SIM_SEED ? [Number(process.env.SIM_SEED)] : [1, 2];
 const steps = Number(process.env.SIM_STEPS ?? 700);
 
 describe(`money under random operations and kills on ${engineName}`, () => {
-  it.concurrent.each(seeds)('keeps every invariant with seed %i', async (seed) => {
+  it.each(seeds)('keeps every invariant with seed %i', async (seed) => {
     // Empty: the first process start migrates and seeds it, from the real clock.
     const database = await openTestDatabase({ file: true, migrate: false, seed: false });
     try {

@@ -68,7 +68,9 @@ export class SandboxPush {
   /** Sends to this process's streams of the user and relays the message to the other processes'. */
   async send(target: { userId: number }, data: Record<string, unknown>): Promise<{ delivered: number }> {
     const delivered = await this.deliver(target.userId, data);
-    await this.options.relay?.publish('push', { userId: target.userId, data } satisfies Relayed);
+    // Not awaited: a caller inside a transaction would otherwise wait on SQLite's one connection, which
+    // its own transaction holds. A message the relay cannot write is lost to the other processes only.
+    void this.options.relay?.publish('push', { userId: target.userId, data } satisfies Relayed).catch(() => {});
     return delivered;
   }
 
