@@ -57,5 +57,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
+    // A test's first import of a lazily loaded page is transformed on the spot, which on a busy
+    // machine (the service tests run alongside) can take longer than the default 5 s.
+    testTimeout: 15_000,
   },
 });

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.ts';
+import { repoRoot } from '../env.ts';
 
 /** The visible page of the stack (the others stay mounted, hidden). */
 const top = (page: Page) => page.locator('section.page-host:visible');
@@ -43,5 +46,44 @@ for (const [name, path, ready] of signedInPages) {
     // the network busy, so "idle" never comes).
     await page.waitForFunction(() => [...document.images].every((img) => img.complete));
     expect(await findings(page)).toEqual([]);
+  });
+}
+
+// Every page of the client's route table (read from its source, so a page added there is checked
+// too), signed in, with the query a page needs to show something. Pages checked above with their
+// own readiness are left out here.
+const checkedAbove = new Set(['/pages/mine/account/login', ...signedInPages.map(([, p]) => p.split('?')[0])]);
+const queries: Record<string, string> = {
+  '/pages/details/info_detail': '?model=1&platform=1&id=1',
+  '/pages/system/agreement': '?id=1',
+  '/pages/bulletin/details': '?id=1',
+  '/pages/details/video_page': '?url=%2Ffiles%2Fvideos%2Ftutorial.webm',
+};
+
+// Findings kept, each with its reason (page: rule → why).
+const kept: Record<string, Record<string, string>> = {
+  '/pages/mine/vip/index': { 'color-contrast': 'the membership cards keep the design\'s gold-on-dark and the red "hot" badge' },
+  '/pages/mine/vip/viprecord/index': { 'color-contrast': "Vant's list-end text (#969799) as the design uses it on every list" },
+  '/pages/mine/userwallet/index': {
+    'color-contrast': "Vant's cell value grey, as the design draws the wallet's cells",
+    list: 'the rows are list items with the button role; the page is to wrap a button inside each item instead',
+  },
+};
+const everyPage = [...fs.readFileSync(path.join(repoRoot, 'app', 'src', 'router', 'routes.ts'), 'utf8').matchAll(/page\(\s*'(\/pages\/[^']+)'/g)]
+  .map((m) => m[1])
+  .filter((p) => !checkedAbove.has(p));
+
+test('the route table is read', () => {
+  expect(everyPage.length).toBeGreaterThan(20);
+});
+
+for (const pagePath of everyPage) {
+  test(`${pagePath} has no serious accessibility finding`, async ({ signedIn: page }) => {
+    await page.goto(`${pagePath}${queries[pagePath] ?? ''}`);
+    await expect(page.locator('section.page-host:visible').first()).toBeVisible();
+    await expect(page.locator('.van-toast--loading')).toBeHidden();
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    const rules = kept[pagePath] ?? {};
+    expect((await findings(page)).filter((f) => !(f.split(' ')[0] in rules))).toEqual([]);
   });
 }

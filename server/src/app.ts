@@ -27,6 +27,9 @@ import { sandboxGuard } from './sandbox/guard.ts';
 import { douyinSandboxPages } from './sandbox/douyin.ts';
 import { sandboxIndex } from './sandbox/index-page.ts';
 import { SandboxPush, sandboxPushRoutes } from './sandbox/push.ts';
+import { useSandboxWxKeys } from './sandbox/wxpay.ts';
+import { openRelay } from './db/relay.ts';
+import openApi, { serviceVersion } from './plugins/openapi.ts';
 import type { Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -75,7 +78,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const sandboxPush = options.push
     ? undefined
-    : new SandboxPush({ live: (sessionId) => isSessionLive(db, sessionId, clock.now()), heartbeatMs: options.pushHeartbeatMs });
+    : new SandboxPush({
+        live: (sessionId) => isSessionLive(db, sessionId, clock.now()),
+        heartbeatMs: options.pushHeartbeatMs,
+        // Other service processes on this database hold streams too (only the stand-in has any).
+        relay: settings.sandbox ? openRelay(db, { clock }) : undefined,
+      });
   const push: PushSender = options.push ?? sandboxPush!;
   app.decorate('push', push);
   app.decorate('tools', new ToolRuntime({ db, clock, settings, log: app.log, engines: options.toolEngines ?? enginesFor(settings) }));
@@ -114,9 +122,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         }
       }
     : undefined;
+  await app.register(openApi, { plan, version: serviceVersion });
   await app.register(catalogueFiles, { db, clock, settings, onVisit });
   // Who may use the stand-ins' operator pages and the payer's page (see sandbox/guard.ts).
   const guard = settings.sandbox ? sandboxGuard(settings.secrets.sandboxKey) : undefined;
+  // Every process of one service signs and checks the pay stand-in's notifications with the same keys.
+  if (settings.sandbox && settings.secrets.wxpaySandboxKeys) useSandboxWxKeys(settings.secrets.wxpaySandboxKeys);
   await app.register(moneyHttp, { db, clock, settings, guard });
   await app.register(systemHttp, { db, settings, guard });
   await app.register(toolsHttp, { db, clock, settings, guard });

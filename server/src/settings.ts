@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sandboxCaptchaId } from '@zentaro/contract';
 import { providerSettings, type Providers } from './provider-settings.ts';
+import { newSandboxWxKeys } from './sandbox/wxpay.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -26,6 +27,8 @@ export interface Secrets {
    * built into the client (server/scripts/update-key.ts exports it); the seed never leaves the service.
    */
   updateSigningKey: string;
+  /** The WeChat Pay stand-in's merchant and platform keys (JSON of two PEMs); absent in unit tests, where each process makes its own. */
+  wxpaySandboxKeys?: string;
 }
 
 export interface Settings {
@@ -118,6 +121,7 @@ const secretNames: Record<keyof Secrets, string> = {
   sandboxKey: 'SANDBOX_KEY',
   filesSecret: 'FILES_SECRET',
   updateSigningKey: 'UPDATE_SIGNING_KEY',
+  wxpaySandboxKeys: 'WXPAY_SANDBOX_KEYS',
 };
 
 const logLevels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -209,7 +213,7 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
     if (fromEnv) secrets[key] = fromEnv;
     else if (kept) secrets[key] = kept;
     else {
-      secrets[key] = crypto.randomBytes(32).toString('base64url');
+      secrets[key] = key === 'wxpaySandboxKeys' ? newSandboxWxKeys() : crypto.randomBytes(32).toString('base64url');
       stored[key] = secrets[key];
       generated = true;
     }
@@ -220,7 +224,8 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
     fs.writeFileSync(tmp, JSON.stringify(stored, null, 2), { mode: 0o600 });
     fs.renameSync(tmp, file);
   }
-  fs.chmodSync(file, 0o600);
+  // With every secret in the environment (several processes behind a balancer) there is no file.
+  if (fs.existsSync(file)) fs.chmodSync(file, 0o600);
   return secrets;
 }
 

@@ -2,53 +2,33 @@
 // whose name contains the trimmed text, character for character (wildcards and backslashes
 // included), in list order, with their count. SQLite's LIKE has always matched ASCII letters in
 // either case and PostgreSQL's only as typed; the search keeps each database's behaviour.
-// Runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL is set (in a scratch database of its
-// own, created and dropped here, so other test files on the same server are not disturbed).
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CataloguePage } from '@zentaro/contract';
 import { buildApp } from '../src/app.ts';
-import { openDatabase, type Database } from '../src/db/index.ts';
+import type { Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { walkMatchesPerRow, walkMinMatches } from '../src/modules/catalogue/repo.ts';
 import { seed } from '../src/db/seed/index.ts';
-import { signIn, TestClock, testSettings, call } from './helpers.ts';
+import { call, engineName, openTestDatabase, signIn, TestClock, testSettings } from './helpers.ts';
 
 interface Target {
   name: string;
   open(): Promise<{ database: Database; drop(): Promise<void> }>;
 }
 
-const targets: Target[] = [{ name: 'SQLite', open: async () => ({ database: openDatabase({ databaseFile: ':memory:' }), drop: async () => {} }) }];
-const testDatabaseUrl = process.env.TEST_DATABASE_URL;
-if (testDatabaseUrl) {
-  targets.push({
-    name: 'PostgreSQL',
+// The database of the run (an empty one: the test migrates and seeds it itself).
+const targets: Target[] = [
+  {
+    name: engineName,
     async open() {
-      const scratch = `zentaro_search_${crypto.randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: testDatabaseUrl });
-      await admin.connect();
-      await admin.query(`create database ${scratch}`);
-      const url = new URL(testDatabaseUrl);
-      url.pathname = `/${scratch}`;
-      return {
-        database: openDatabase({ databaseFile: ':memory:', databaseUrl: url.toString() }),
-        async drop() {
-          await admin.query(`drop database if exists ${scratch}`);
-          await admin.end();
-        },
-      };
+      const database = await openTestDatabase({ migrate: false, seed: false });
+      return { database, drop: async () => {} };
     },
-  });
-} else {
-  describe('catalogue search on PostgreSQL', () => {
-    it.skip('needs TEST_DATABASE_URL (a PostgreSQL server the tests may create databases on)', () => {});
-  });
-}
+  },
+];
 
 // Names that carry what the search must take literally, put on seeded short dramas (kind 1, app type 1).
 const fixture: Record<number, string> = {

@@ -11,6 +11,7 @@ import { createTestApp, operation, signIn, testSettings } from './helpers.ts';
 
 describe('the built client and its history fallback', () => {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-dist-'));
+  // SQLite only: these tests are about the HTTP layer, which the engine under it does not change.
   const database = openDatabase({ databaseFile: ':memory:' });
   let app: FastifyInstance;
   beforeAll(async () => {

@@ -12,7 +12,7 @@ import { itemOf, makePromotion, makeUser, payOrder } from './order-helpers.ts';
 const at = (iso: string) => new Date(iso);
 const fen = (text: string) => Math.round(Number(text) * 100);
 
-describe.each(databaseTargets('data'))('the data center on $name', (target) => {
+describe.each(databaseTargets())('the data center on $name', (target) => {
   let t: TestApp;
   beforeAll(async () => {
     // 2025-03-01 10:00 China time: the first of a month.
@@ -265,7 +265,7 @@ describe.each(databaseTargets('data'))('the data center on $name', (target) => {
 describe('上月 in January', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await databaseTargets('january')[0].open({ clock: new TestClock('2025-01-15T04:00:00.000Z') });
+    t = await databaseTargets()[0].open({ clock: new TestClock('2025-01-15T04:00:00.000Z') });
   });
   afterAll(async () => {
     await t?.close();

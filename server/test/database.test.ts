@@ -1,5 +1,5 @@
-// Migrations and seed on the embedded database, and on PostgreSQL when TEST_DATABASE_URL names a
-// scratch database (its tables are dropped and rebuilt).
+// Migrations and seed on the database of the run (SQLite, or PostgreSQL with TEST_DATABASE_URL), and
+// the rule that keeps every database test running on both.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,11 +7,11 @@ import { Migrator, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { UserInfoReply } from '@zentaro/contract';
 import { buildApp } from '../src/app.ts';
-import { openDatabase, type Database } from '../src/db/index.ts';
+import { isPostgresDb, openDatabase, type Database } from '../src/db/index.ts';
 import { migrateToLatest, migrations } from '../src/db/migrations/index.ts';
 import { isEmpty, seed } from '../src/db/seed/index.ts';
 import { revokeUserSessions } from '../src/modules/accounts/repo.ts';
-import { call, signIn, TestClock, testSettings } from './helpers.ts';
+import { call, engineName, onPostgres, openTestDatabase, signIn, TestClock, testSettings } from './helpers.ts';
 
 async function dropEverything(database: Database) {
   const migrator = new Migrator({ db: database.db, provider: { getMigrations: async () => migrations } });
@@ -22,15 +22,19 @@ async function dropEverything(database: Database) {
   }
 }
 
-const targets: [string, () => Database][] = [['SQLite', () => openDatabase({ databaseFile: ':memory:' })]];
-if (process.env.TEST_DATABASE_URL) {
-  const url = process.env.TEST_DATABASE_URL;
-  targets.push(['PostgreSQL', () => openDatabase({ databaseFile: ':memory:', databaseUrl: url })]);
-}
+describe(`database on ${engineName}`, () => {
+  it('is the engine the run asks for', async () => {
+    const database = await openTestDatabase({ migrate: false, seed: false });
+    try {
+      expect(isPostgresDb(database.db)).toBe(onPostgres);
+      expect(database.dialect).toBe(onPostgres ? 'postgres' : 'sqlite');
+    } finally {
+      await database.close();
+    }
+  });
 
-describe.each(targets)('database on %s', (_name, open) => {
   it('migrates up from nothing, seeds the same data every time, and migrates down again', async () => {
-    const database = open();
+    const database = await openTestDatabase({ migrate: false, seed: false });
     try {
       await dropEverything(database);
       await migrateToLatest(database.db);
@@ -65,7 +69,8 @@ describe.each(targets)('database on %s', (_name, open) => {
   });
 });
 
-describe('database file', () => {
+// SQLite only: the read-only second connection of a database file; PostgreSQL has no such reader.
+describe.skipIf(onPostgres)('database file', () => {
   it('serves the hot reads from committed data only, and sees each commit at once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-db-'));
     const database = openDatabase({ databaseFile: path.join(dir, 'z.sqlite') });
@@ -97,5 +102,24 @@ describe('database file', () => {
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('service tests and the two engines', () => {
+  // Every test file that opens a database runs on the database of the run (openTestDatabase, or
+  // createTestApp over it), so the PostgreSQL run covers it too. A file that opens SQLite itself says
+  // why in a line starting "// SQLite only:".
+  it('open their databases through openTestDatabase, or say why not', () => {
+    const testRoot = path.dirname(new URL(import.meta.url).pathname);
+    const serverRoot = path.dirname(testRoot);
+    const files = [...fs.readdirSync(testRoot, { recursive: true }), ...fs.readdirSync(path.join(serverRoot, 'src'), { recursive: true }).map((f) => path.join('..', 'src', String(f)))]
+      .map(String)
+      .filter((f) => f.endsWith('.test.ts'));
+    expect(files.length).toBeGreaterThan(10);
+    const unexplained = files.filter((file) => {
+      const text = fs.readFileSync(path.join(testRoot, file), 'utf8');
+      return /openDatabase\(\{\s*databaseFile/.test(text) && !/^\s*\/\/ SQLite only: \S/m.test(text);
+    });
+    expect(unexplained, 'open the database with openTestDatabase() from helpers.ts, or add "// SQLite only: <why>"').toEqual([]);
   });
 });

@@ -19,6 +19,7 @@ function recordingStream() {
 
 describe('faults and refusals', () => {
   const log = recordingStream();
+  // SQLite only: these tests are about the HTTP layer, which the engine under it does not change.
   const database = openDatabase({ databaseFile: ':memory:' });
   let app: Awaited<ReturnType<typeof buildApp>>;
   beforeAll(async () => {

@@ -1,18 +1,17 @@
-// Shared by the service tests: an app over a fresh, migrated and seeded in-memory database with a
-// clock the test can move, and shortcuts to sign in and to call operations.
-import crypto from 'node:crypto';
+// Shared by the service tests: an app over a fresh, migrated and seeded database (in memory, or on
+// PostgreSQL when TEST_DATABASE_URL is set: see test-database.ts) with a clock the test can move, and
+// shortcuts to sign in and to call operations.
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { operations, type Envelope, type OperationKey } from '@zentaro/contract';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
-import { openDatabase } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
-import { demoAccount, demoPasswordDigest, seed } from '../src/db/seed/index.ts';
+import { demoAccount, demoPasswordDigest } from '../src/db/seed/index.ts';
 import { defaultCaptchaId, defaultCorsOrigins, toolSettings, type Settings } from '../src/settings.ts';
+import { engineName, openTestDatabase, type TestDatabase } from './test-database.ts';
 
 export { demoAccount, demoPasswordDigest, secondAccount } from '../src/db/seed/index.ts';
+export { engineName, onPostgres, openTestDatabase, type TestDatabase } from './test-database.ts';
 
 export class TestClock implements Clock {
   private ms: number;
@@ -66,6 +65,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  /** The database under the app (to open it again from another connection or process). */
+  database: TestDatabase;
   clock: TestClock;
   settings: Settings;
   close(): Promise<void>;
@@ -82,14 +83,13 @@ export async function createTestApp(
 ): Promise<TestApp> {
   const clock = options.clock ?? new TestClock();
   const settings = testSettings(options.settings);
-  const database = openDatabase({ databaseFile: ':memory:' });
-  await migrateToLatest(database.db);
-  await seed(database.db, clock);
+  const database = await openTestDatabase({ seed: clock });
   const app = await buildApp({ db: database.db, settings, clock, logStream: options.logStream, pushHeartbeatMs: options.pushHeartbeatMs, ...options.build });
   await app.ready();
   return {
     app,
     db: database.db,
+    database,
     clock,
     settings,
     async close() {
@@ -139,49 +139,13 @@ export async function signIn(app: FastifyInstance, account = demoAccount, digest
   return reply.data.token;
 }
 
-/** A seeded database to run tests on: SQLite in memory, and PostgreSQL too when TEST_DATABASE_URL is set. */
+/** The database this run's tests use (SQLite in memory, or PostgreSQL with TEST_DATABASE_URL: see test-database.ts). */
 export interface DatabaseTarget {
   name: 'SQLite' | 'PostgreSQL';
-  /**
-   * A migrated and seeded database with an app over it. On PostgreSQL it lives in a scratch
-   * database of its own (created here, dropped by `close`), so other test files are not disturbed.
-   */
+  /** A migrated and seeded database with an app over it, of its own. */
   open(options?: { clock?: TestClock; settings?: Partial<Settings> }): Promise<TestApp>;
 }
 
-export function databaseTargets(label: string): DatabaseTarget[] {
-  const targets: DatabaseTarget[] = [{ name: 'SQLite', open: (options) => createTestApp(options) }];
-  const url = process.env.TEST_DATABASE_URL;
-  if (!url) return targets;
-  targets.push({
-    name: 'PostgreSQL',
-    async open(options = {}) {
-      const scratch = `zentaro_${label}_${crypto.randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`create database ${scratch}`);
-      const scratchUrl = new URL(url);
-      scratchUrl.pathname = `/${scratch}`;
-      const clock = options.clock ?? new TestClock();
-      const settings = testSettings(options.settings);
-      const database = openDatabase({ databaseFile: ':memory:', databaseUrl: scratchUrl.toString() });
-      await migrateToLatest(database.db);
-      await seed(database.db, clock);
-      const app = await buildApp({ db: database.db, settings, clock });
-      await app.ready();
-      return {
-        app,
-        db: database.db,
-        clock,
-        settings,
-        async close() {
-          await app.close();
-          await database.close();
-          await admin.query(`drop database if exists ${scratch}`);
-          await admin.end();
-        },
-      };
-    },
-  });
-  return targets;
+export function databaseTargets(): DatabaseTarget[] {
+  return [{ name: engineName, open: (options) => createTestApp(options) }];
 }

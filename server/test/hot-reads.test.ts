@@ -1,40 +1,32 @@
 // The kept hot reads (session check, user record, money figures) on a database file: whatever this
-// process writes is seen by the next request, whatever another process writes within keptReadMs.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// process writes is seen by the next request, whatever another process writes within keptReadMs. On
+// PostgreSQL nothing is kept, so another process's change is seen by the very next request.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfoReply } from '@zentaro/contract';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { keptReadMs, setKeptReadClock } from '../src/db/prepared.ts';
 import type { Db } from '../src/db/schema.ts';
-import { seed } from '../src/db/seed/index.ts';
 import { fenFromYuan } from '../src/money.ts';
 import { revokeSession, revokeUserSessions } from '../src/modules/accounts/repo.ts';
 import { post, walletIdOf } from '../src/modules/money/ledger.ts';
 import { Kind } from '../src/modules/money/wallets.ts';
 import { tokenHash } from '../src/security/tokens.ts';
-import { call, days, signIn, TestClock, testSettings } from './helpers.ts';
+import { call, days, engineName, onPostgres, openTestDatabase, signIn, TestClock, testSettings, type TestDatabase } from './helpers.ts';
 import { itemOf, makePromotion, payOrder } from './order-helpers.ts';
 
 const settings = testSettings();
 const demoUserId = 1;
 
-let dir: string;
-let database: Database;
+let database: TestDatabase;
 let app: FastifyInstance;
 let clock: TestClock;
 let token: string;
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-kept-'));
-  database = openDatabase({ databaseFile: path.join(dir, 'z.sqlite') });
-  await migrateToLatest(database.db);
   clock = new TestClock();
-  await seed(database.db, clock);
+  database = await openTestDatabase({ file: true, seed: clock });
   app = await buildApp({ db: database.db, settings, clock });
   token = await signIn(app);
 });
@@ -43,7 +35,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await app.close();
   await database.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function userInfo() {
@@ -118,28 +109,30 @@ describe('changes made by this process', () => {
   });
 });
 
-describe('changes made by another process on the same file', () => {
+describe(`changes made by another process on the same database (${engineName})`, () => {
   let other: Database;
   let now: number;
   let restoreClock: () => void;
   beforeEach(() => {
     // A second connection that writes is what another process looks like to this one.
-    other = openDatabase({ databaseFile: path.join(dir, 'z.sqlite') });
+    other = openDatabase(database.options);
     // Whole milliseconds, far past whatever the sign-in kept under the real clock (a fresh
     // process's performance.now() is small), so the first read of each test is kept at `now`.
     now = 1_000_000_000;
     restoreClock = setKeptReadClock(() => now);
   });
-  afterEach(() => {
+  afterEach(async () => {
     restoreClock();
-    other.close();
+    await other.close();
   });
 
   it('are seen once the kept reads have lived their time', async () => {
     const before = await figures();
     await postIncome(other.db, 500);
     now += keptReadMs - 1;
-    expect(await figures()).toEqual(before);
+    // PostgreSQL keeps no reads: there the change shows at once.
+    if (onPostgres) expect((await figures()).available).toBe(before.available! + 500);
+    else expect(await figures()).toEqual(before);
     now += 1;
     expect((await figures()).available).toBe(before.available! + 500);
 

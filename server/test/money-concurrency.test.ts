@@ -1,35 +1,24 @@
-// Withdrawals racing on a real database file, over real HTTP.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// Withdrawals racing on a real database (a file, or PostgreSQL), over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WalletRow } from '@zentaro/contract';
 import { buildApp } from '../src/app.ts';
-import { openDatabase, type Database } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { seed } from '../src/db/seed/index.ts';
 import { fenFromYuan, yuan } from '../src/money.ts';
 import { checkLedger } from '../src/modules/money/ledger.ts';
-import { demoAccount, demoPasswordDigest, TestClock, testSettings } from './helpers.ts';
+import { demoAccount, demoPasswordDigest, openTestDatabase, TestClock, testSettings, type TestDatabase } from './helpers.ts';
 
-let dir: string;
-let database: Database;
+let database: TestDatabase;
 let app: Awaited<ReturnType<typeof buildApp>>;
 let base: string;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-money-'));
-  database = openDatabase({ databaseFile: path.join(dir, 'money.sqlite') });
-  await migrateToLatest(database.db);
   const clock = new TestClock();
-  await seed(database.db, clock);
+  database = await openTestDatabase({ file: true, seed: clock });
   app = await buildApp({ db: database.db, settings: testSettings(), clock });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(async () => {
   await app.close();
   await database.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function api<T>(method: 'GET' | 'POST', url: string, token: string, fields: Record<string, unknown> = {}) {

@@ -1,69 +1,35 @@
 // The service killed (SIGKILL) in the middle of a stream of withdrawals: after a restart every
 // acknowledged withdrawal is there and every balance equals its ledger.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WalletRow, WithdrawListReply } from '@zentaro/contract';
-import { openDatabase } from '../src/db/index.ts';
 import { fenFromYuan, yuan } from '../src/money.ts';
 import { checkLedger } from '../src/modules/money/ledger.ts';
-import { demoAccount, demoPasswordDigest } from './helpers.ts';
+import { engineName, openTestDatabase, type TestDatabase } from './helpers.ts';
+import { api as call, freePort, loginAt, startServiceProcess, type ServiceProcess } from './service-process.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-crash-'));
-const databaseFile = path.join(dir, 'crash.sqlite');
-let child: ChildProcess | undefined;
+let database: TestDatabase;
+let child: ServiceProcess | undefined;
 
-afterAll(() => {
-  child?.kill('SIGKILL');
+beforeAll(async () => {
+  // Empty: the process migrates and seeds it on its first start, as a real first start does.
+  database = await openTestDatabase({ file: true, migrate: false, seed: false });
+});
+afterAll(async () => {
+  await child?.kill();
+  await database.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
+const start = (port: number) => startServiceProcess(database, { port, dataDir: dir });
+const api = <T>(port: number, method: 'GET' | 'POST', url: string, token: string, fields: Record<string, unknown> = {}) =>
+  call<T>(`http://127.0.0.1:${port}`, method, url, token, fields);
+const login = (port: number) => loginAt(`http://127.0.0.1:${port}`);
 
-async function start(port: number): Promise<ChildProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), DATABASE_FILE: databaseFile, DATA_DIR: dir, LOG_LEVEL: 'silent', APP_DIST: path.join(dir, 'no-client') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return proc;
-    } catch {
-      /* not up yet */
-    }
-    if (proc.exitCode !== null) throw new Error(`service exited with ${proc.exitCode}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('service did not start');
-}
-
-async function api<T>(port: number, method: 'GET' | 'POST', url: string, token: string, fields: Record<string, unknown> = {}) {
-  const init: RequestInit = { method, headers: { 'Content-Type': 'application/json', token } };
-  const query = method === 'GET' ? `?${new URLSearchParams(Object.entries({ ...fields, terminal: 6 }).map(([k, v]) => [k, String(v)]))}` : '';
-  if (method === 'POST') init.body = JSON.stringify({ ...fields, terminal: 6 });
-  const reply = await fetch(`http://127.0.0.1:${port}${url}${query}`, init);
-  return (await reply.json()) as { code: number; msg: string; data: T };
-}
-
-const login = async (port: number) =>
-  (await api<{ token: string }>(port, 'POST', '/api/app.Login/login', '', { account: demoAccount, password: demoPasswordDigest, scene: 1 })).data.token;
-
-describe('a killed service', () => {
+describe(`a killed service on ${engineName}`, () => {
   it('keeps every acknowledged withdrawal and a ledger that matches every balance', async () => {
     const port = await freePort();
     child = await start(port);
@@ -90,25 +56,19 @@ describe('a killed service', () => {
     };
     const lanes = [0, 1, 2, 3].map(stream);
     while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 5));
-    child.kill('SIGKILL');
-    await new Promise((r) => child!.once('exit', r));
+    await child.kill();
     stop = true;
     await Promise.all(lanes);
 
-    child = await start(port);
-    const again = await login(port);
-    const listed = (await api<WithdrawListReply>(port, 'GET', '/api/app.Mine/withdrawList', again, { deal_type: 1 })).data.lists;
+    // A fresh port: the old one may meanwhile belong to another test's process.
+    const restartPort = await freePort();
+    child = await start(restartPort);
+    const again = await login(restartPort);
+    const listed = (await api<WithdrawListReply>(restartPort, 'GET', '/api/app.Mine/withdrawList', again, { deal_type: 1 })).data.lists;
     const byId = new Map(listed.map((w) => [w.id, w]));
     for (const ack of acknowledged) expect(byId.get(ack.id)?.amount).toBe(ack.amount);
-    child.kill('SIGKILL');
-    await new Promise((r) => child!.once('exit', r));
+    await child.kill();
     child = undefined;
-
-    const database = openDatabase({ databaseFile });
-    try {
-      expect(await checkLedger(database.db)).toEqual([]);
-    } finally {
-      await database.close();
-    }
+    expect(await checkLedger(database.db)).toEqual([]);
   }, 90_000);
 });

@@ -5,13 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomeDetailReply, PromotionReply, WalletTotalRow } from '@zentaro/contract';
 import { buildApp } from '../src/app.ts';
-import { openDatabase, type Database } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { seed } from '../src/db/seed/index.ts';
 import { yuan } from '../src/money.ts';
 import { ShiftableClock } from '../src/sandbox/clock.ts';
 import { SandboxOrderFeed } from '../src/sandbox/order-feed.ts';
-import { call, createTestApp, days, minutes, sandboxKeyHeaders, signIn, TestClock, testSettings, type TestApp } from './helpers.ts';
+import { call, createTestApp, days, minutes, sandboxKeyHeaders, openTestDatabase, signIn, TestClock, testSettings, type TestApp, type TestDatabase } from './helpers.ts';
 import { itemOf, makePromotion, makeUser } from './order-helpers.ts';
 
 const json = (headers: Record<string, string> = {}) => ({ 'content-type': 'application/json', ...headers });
@@ -58,16 +55,14 @@ describe('landing-page visits', () => {
 });
 
 describe('the order page and the sandbox clock', () => {
-  let database: Database;
+  let database: TestDatabase;
   let app: FastifyInstance;
   let clock: ShiftableClock;
   let base: TestClock;
   beforeAll(async () => {
     base = new TestClock();
     clock = new ShiftableClock(base);
-    database = openDatabase({ databaseFile: ':memory:' });
-    await migrateToLatest(database.db);
-    await seed(database.db, clock);
+    database = await openTestDatabase({ seed: clock });
     app = await buildApp({ db: database.db, settings: testSettings(), clock, clockControl: clock });
   });
   afterAll(async () => {

@@ -11,7 +11,7 @@ import { itemOf, makePromotion, makeUser, payOrder } from './order-helpers.ts';
 
 // One seeded database per target for the whole file: each test works with users and orders of its
 // own, and the clock only moves forward.
-describe.each(databaseTargets('orders'))('the order store on $name', (target) => {
+describe.each(databaseTargets())('the order store on $name', (target) => {
 let t: TestApp;
 beforeAll(async () => {
   t = await target.open();

@@ -19,6 +19,7 @@ const directives = (policy: string) =>
 
 describe('security headers on every kind of reply', () => {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-dist-'));
+  // SQLite only: these tests are about the HTTP layer, which the engine under it does not change.
   const database = openDatabase({ databaseFile: ':memory:' });
   let app: Awaited<ReturnType<typeof buildApp>>;
   beforeAll(async () => {

@@ -1,51 +1,41 @@
-// Two service processes on one database file (two connections, each with its own kept reads): a
-// session ended through one is refused at once by every operation of the other that changes data.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// Two service processes on one database (two connections to one file, each with its own kept reads, or
+// two pools on PostgreSQL): a session ended through one is refused at once by every operation of the
+// other that changes data.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { seed } from '../src/db/seed/index.ts';
 import { SessionEnded } from '../src/errors.ts';
 import { revokeUserSessions } from '../src/modules/accounts/repo.ts';
 import { retireUser } from '../src/modules/info/repo.ts';
 import { sessionBound } from '../src/modules/session-writes.ts';
-import { call, secondAccount, signIn, TestClock, testSettings } from './helpers.ts';
+import { call, openTestDatabase, secondAccount, signIn, TestClock, testSettings, type TestDatabase } from './helpers.ts';
 
 const settings = testSettings();
-let dir: string;
+let shared: TestDatabase;
 let here: { database: Database; app: FastifyInstance };
 let there: { database: Database; app: FastifyInstance };
 let clock: TestClock;
 let token: string;
 
-async function processOn(file: string) {
-  const database = openDatabase({ databaseFile: file });
+async function processOn(database: Database) {
   return { database, app: await buildApp({ db: database.db, settings, clock }) };
 }
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-writes-'));
-  const file = path.join(dir, 'z.sqlite');
   clock = new TestClock();
-  here = await processOn(file);
-  await migrateToLatest(here.database.db);
-  await seed(here.database.db, clock);
-  there = await processOn(file);
+  shared = await openTestDatabase({ file: true, seed: clock });
+  here = await processOn(shared);
+  there = await processOn(openDatabase(shared.options));
   token = await signIn(here.app, secondAccount);
   // Both processes have seen the session, so both keep it.
   for (const p of [here, there]) expect((await call(p.app, 'MineApi.getUserInfo', { token })).code).toBe(1);
 });
 
 afterEach(async () => {
-  for (const p of [here, there]) {
-    await p.app.close();
-    await p.database.close();
-  }
-  fs.rmSync(dir, { recursive: true, force: true });
+  for (const p of [here, there]) await p.app.close();
+  await there.database.close();
+  await shared.close();
 });
 
 // The second account's row id, read before anything renames its account.

@@ -73,7 +73,8 @@ describe('settings', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(first.secrets.captchaSecret).toBe('given');
     expect(first.secrets.tokenSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(new Set(Object.values(first.secrets)).size).toBe(7);
+    expect(new Set(Object.values(first.secrets)).size).toBe(8);
+    expect(JSON.parse(first.secrets.wxpaySandboxKeys!)).toEqual({ merchant: expect.stringContaining('PRIVATE KEY'), platform: expect.stringContaining('PRIVATE KEY') });
     expect(first.secrets.sandboxKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(fs.readFileSync(file, 'utf8')).not.toContain('given');
 
@@ -82,6 +83,14 @@ describe('settings', () => {
     expect(second.secrets.wxpayMerchantKey).toBe(first.secrets.wxpayMerchantKey);
     expect(second.secrets.sandboxKey).toBe(first.secrets.sandboxKey);
     expect(second.secrets.captchaSecret).not.toBe('given');
+  });
+
+  it('starts with every secret from the environment and writes no file', () => {
+    const dataDir = tempDir();
+    const env = { TOKEN_SECRET: 't', WXPAY_MERCHANT_KEY: 'w', CAPTCHA_SECRET: 'c', UPLOAD_SECRET: 'u', SANDBOX_KEY: 's', FILES_SECRET: 'f', UPDATE_SIGNING_KEY: 'k', WXPAY_SANDBOX_KEYS: 'x' };
+    const settings = loadSettings({ DATA_DIR: dataDir, ...env });
+    expect(Object.values(settings.secrets).sort()).toEqual(Object.values(env).sort());
+    expect(fs.existsSync(path.join(dataDir, 'secrets.json'))).toBe(false);
   });
 });
 

@@ -7,12 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VersionRecord } from '@zentaro/contract';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { seed } from '../src/db/seed/index.ts';
 import { bundleMessage, publicKeyOf } from '../src/modules/system/bundles.ts';
 import { clientFallback, serveClient } from '../src/plugins/client.ts';
-import { call, sandboxKeyHeaders, TestClock, testSettings, testUpdateSigningKey } from './helpers.ts';
+import { call, openTestDatabase, sandboxKeyHeaders, TestClock, testSettings, testUpdateSigningKey, type TestDatabase } from './helpers.ts';
 
 /** The regular files of a ustar archive (enough of the format to read what the service writes). */
 function untar(tar: Buffer): Map<string, Buffer> {
@@ -40,7 +37,7 @@ describe('publishing versions and serving resource packages', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-update-'));
   const dist = path.join(root, 'dist');
   const dataDir = path.join(root, 'data');
-  const database = openDatabase({ databaseFile: ':memory:' });
+  let database: TestDatabase;
   const indexHtml = '<!doctype html><meta name="app-version-code" content="10230" /><div id="app"></div>';
   let app: FastifyInstance;
 
@@ -58,8 +55,7 @@ describe('publishing versions and serving resource packages', () => {
     fs.writeFileSync(path.join(dist, 'sw.js'), 'precacheAndRoute([{url:"assets/a.js",revision:null},{url:"index.html",revision:"0000"}])');
     fs.writeFileSync(path.join(dist, 'assets', 'a.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dist, 'assets', 'a.js.br'), zlib.brotliCompressSync('console.log(1)'));
-    await migrateToLatest(database.db);
-    await seed(database.db, new TestClock());
+    database = await openTestDatabase({ seed: new TestClock() });
     const settings = testSettings({ appDist: dist, dataDir });
     app = await buildApp({ db: database.db, settings, clientFallback: clientFallback(dist, path.join(dataDir, 'site')) });
     await serveClient(app, dist, path.join(dataDir, 'site'));

@@ -6,7 +6,7 @@ import { refundOrder } from '../src/modules/data/store.ts';
 import { call, databaseTargets, days, sandboxKeyHeaders, signIn, type TestApp } from './helpers.ts';
 import { itemOf, makePromotion, makeUser, payOrder } from './order-helpers.ts';
 
-describe.each(databaseTargets('team'))('team figures on $name', (target) => {
+describe.each(databaseTargets())('team figures on $name', (target) => {
   let t: TestApp;
   beforeAll(async () => {
     t = await target.open();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.ts';
 
@@ -59,6 +59,22 @@ function withStatementCache(sqlite: SqliteDatabase.Database, writes: WriteCounte
   };
 }
 
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE), waiting up to busy_timeout for
+ * it. A plain BEGIN reads first and asks for the lock at its first write; when another process has
+ * committed in between, SQLite refuses that transaction at once (SQLITE_BUSY, no waiting), so two
+ * service processes on one file would fail each other's writes.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 const readers = new WeakMap<object, SqliteDatabase.Database>();
 
 /** Statements other than plain selects run so far on this process's writing SQLite connection. */
@@ -78,6 +94,13 @@ export function readerOf(db: object): SqliteDatabase.Database | undefined {
   return readers.get(db);
 }
 
+const postgresUrls = new WeakMap<object, string>();
+
+/** The connection URL of a PostgreSQL database (for a connection of its own, such as a LISTEN). */
+export function postgresUrlOf(db: object): string | undefined {
+  return postgresUrls.get(db);
+}
+
 /** Whether a Kysely instance (or transaction) talks to PostgreSQL rather than SQLite. */
 export function isPostgresDb(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -86,7 +109,12 @@ export function isPostgresDb(db: Kysely<DB>): boolean {
 export function openDatabase(options: DatabaseOptions): Database {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes as pg.CustomTypesConfig });
+    // An idle connection that the server ends (a restart, a failover, an administrator) is reported here
+    // and dropped from the pool, which connects anew on the next query. Unheard, the event would end the
+    // process.
+    pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    postgresUrls.set(db, options.databaseUrl);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = options.databaseFile;
@@ -98,7 +126,7 @@ export function openDatabase(options: DatabaseOptions): Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const writes: WriteCounter = { count: 0 };
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, writes) }) });
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, writes) }) });
   writeCounters.set(db, writes);
   if (file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
   // A second, read-only connection for the hot reads (see prepared.ts). Under WAL it reads the last

@@ -48,8 +48,8 @@ main{padding:16px}
 .who img,.who .blank{width:44px;height:44px;border-radius:50%;object-fit:cover;background:#dfe3ea}
 .who b{font-size:16px;word-break:break-all}
 textarea{box-sizing:border-box;width:100%;min-height:140px;padding:10px;border:1px solid #d8dce3;border-radius:8px;font:inherit;resize:vertical;background:#fff}
-.count{text-align:right;color:#888;font-size:12px;margin:4px 0 12px}
-button{width:100%;height:44px;border:0;border-radius:22px;background:#3f7cf0;color:#fff;font-size:16px}
+.count{text-align:right;color:#5f6368;font-size:12px;margin:4px 0 12px}
+button{width:100%;height:44px;border:0;border-radius:22px;background:#2b62d6;color:#fff;font-size:16px}
 button:disabled{opacity:.6}
 #result{margin-top:12px;text-align:center;min-height:1.5em}
 #result.bad{color:#d33}

@@ -2,19 +2,24 @@
 // server-sent-event streams open per user, so the client (and tests) can read pushes locally:
 //   GET  /sandbox/push/stream  (header `token`) → text/event-stream, one `data: <json>` per message
 //   POST /sandbox/push/send    { account, data } → delivers `data` to that user's open streams
-// A stream belongs to the session that opened it: before each delivery and on every heartbeat the
-// session is asked of the database (so a sign-out or password reset in any process counts), and a
-// stream whose session has ended is closed. A session keeps at most a few streams; a new one closes
-// the oldest. The send endpoint is an operator action (see guard.ts).
+// A stream belongs to the session that opened it: before each delivery, on every heartbeat and once a
+// second (`sweepMs`) the session is asked of the database (so a sign-out or password reset in any
+// process counts), and a stream whose session has ended is closed. A session keeps at most a few
+// streams; a new one closes the oldest. The send endpoint is an operator action (see guard.ts).
+// Several processes on one database: a message sent through one is relayed (db/relay.ts) to the
+// streams the others hold.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { fail, ok, unauthenticated } from '@zentaro/contract';
+import type { Relay, RelaySubscription } from '../db/relay.ts';
 import type { Db } from '../db/schema.ts';
 import type { SandboxGuard } from './guard.ts';
 
 export const heartbeatMs = 15_000;
 export const streamsPerSession = 3;
+/** How often the sessions of open streams are checked, so an ended one closes its streams. */
+export const sweepMs = 1000;
 
 export interface StreamSession {
   userId: number;
@@ -29,6 +34,14 @@ export interface SandboxPushOptions {
   live(sessionId: number): Promise<boolean>;
   heartbeatMs?: number;
   streamsPerSession?: number;
+  sweepMs?: number;
+  /** Carries messages to the streams other processes on this database hold. */
+  relay?: Relay;
+}
+
+interface Relayed {
+  userId: number;
+  data: Record<string, unknown>;
 }
 
 interface Stream extends StreamSession {
@@ -42,13 +55,37 @@ export class SandboxPush {
   private readonly heartbeatMs: number;
   private readonly perSession: number;
 
+  private readonly sweepMs: number;
+  private subscription: RelaySubscription | undefined;
+  private sweeper: NodeJS.Timeout | undefined;
+
   constructor(private readonly options: SandboxPushOptions) {
     this.heartbeatMs = options.heartbeatMs ?? heartbeatMs;
     this.perSession = options.streamsPerSession ?? streamsPerSession;
+    this.sweepMs = options.sweepMs ?? sweepMs;
   }
 
+  /** Sends to this process's streams of the user and relays the message to the other processes'. */
   async send(target: { userId: number }, data: Record<string, unknown>): Promise<{ delivered: number }> {
-    const open = [...(this.streams.get(target.userId) ?? [])];
+    const delivered = await this.deliver(target.userId, data);
+    // Not awaited: a caller inside a transaction would otherwise wait on SQLite's one connection, which
+    // its own transaction holds. A message the relay cannot write is lost to the other processes only.
+    void this.options.relay?.publish('push', { userId: target.userId, data } satisfies Relayed).catch(() => {});
+    return delivered;
+  }
+
+  /** Before a stream is attached: hear what other processes send, from now on. */
+  async prepare(): Promise<void> {
+    if (!this.options.relay) return;
+    this.subscription ??= this.options.relay.subscribe('push', (message) => {
+      const { userId, data } = (message ?? {}) as Partial<Relayed>;
+      if (typeof userId === 'number' && data && typeof data === 'object') void this.deliver(userId, data);
+    });
+    await this.subscription.ready;
+  }
+
+  private async deliver(userId: number, data: Record<string, unknown>): Promise<{ delivered: number }> {
+    const open = [...(this.streams.get(userId) ?? [])];
     if (open.length === 0) return { delivered: 0 };
     const sessions = [...new Set(open.map((s) => s.sessionId))];
     const live = new Map(await Promise.all(sessions.map(async (id) => [id, await this.isLive(id)] as const)));
@@ -81,6 +118,10 @@ export class SandboxPush {
     stream.heartbeat.unref();
     open.add(stream);
     response.on('close', () => this.forget(stream));
+    if (!this.sweeper) {
+      this.sweeper = setInterval(() => void this.sweep(), this.sweepMs);
+      this.sweeper.unref();
+    }
   }
 
   /** Open streams of a user (for the operator's view and tests). */
@@ -92,6 +133,23 @@ export class SandboxPush {
   closeAll(): void {
     for (const open of [...this.streams.values()]) for (const stream of [...open]) this.end(stream);
     this.streams.clear();
+    this.idle();
+  }
+
+  /** Closes the streams of every session that has ended (in this process or another). */
+  private async sweep(): Promise<void> {
+    const open = [...this.streams.values()].flatMap((set) => [...set]);
+    const sessions = [...new Set(open.map((s) => s.sessionId))];
+    const live = new Map(await Promise.all(sessions.map(async (id) => [id, await this.isLive(id)] as const)));
+    for (const stream of open) if (live.get(stream.sessionId) === false) this.end(stream);
+  }
+
+  /** No stream left: stop sweeping and stop hearing other processes. */
+  private idle(): void {
+    clearInterval(this.sweeper);
+    this.sweeper = undefined;
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
   }
 
   private async beat(stream: Stream): Promise<void> {
@@ -119,6 +177,7 @@ export class SandboxPush {
     if (!open) return;
     open.delete(stream);
     if (open.size === 0) this.streams.delete(stream.userId);
+    if (this.streams.size === 0) this.idle();
   }
 }
 
@@ -134,6 +193,7 @@ export async function sandboxPushRoutes(app: FastifyInstance, options: { push: S
   app.get('/sandbox/push/stream', async (request, reply) => {
     const session = await openSession(request);
     if ('refused' in session) return unauthenticated(session.refused);
+    await push.prepare();
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {

@@ -33,12 +33,39 @@ export interface KeyPair {
 
 export function generateKeyPair(): KeyPair {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  return { serial: crypto.randomBytes(20).toString('hex').toUpperCase(), privateKey, publicKey };
+  return { serial: serialOf(publicKey), privateKey, publicKey };
+}
+
+/** A certificate serial for a key: a digest of the public key, so every process names it alike. */
+function serialOf(publicKey: KeyObject): string {
+  return crypto.createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('hex').slice(0, 40).toUpperCase();
+}
+
+function keyPairFromPem(pem: string): KeyPair {
+  const privateKey = crypto.createPrivateKey(pem);
+  const publicKey = crypto.createPublicKey(privateKey);
+  return { serial: serialOf(publicKey), privateKey, publicKey };
+}
+
+/** A fresh pair of stand-in keys as kept among the secrets: JSON of two PKCS#8 PEMs. */
+export function newSandboxWxKeys(): string {
+  const pem = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  return JSON.stringify({ merchant: pem(), platform: pem() });
 }
 
 let keys: { merchant: KeyPair; platform: KeyPair } | undefined;
 
-/** The stand-in's merchant and platform key pairs, generated once per process. */
+/**
+ * Takes the stand-in's key pairs from the secrets (JSON of two PEMs), so that several processes
+ * on one database sign and check each other's notifications alike.
+ */
+export function useSandboxWxKeys(json: string): void {
+  const parsed = JSON.parse(json) as { merchant?: unknown; platform?: unknown };
+  if (typeof parsed.merchant !== 'string' || typeof parsed.platform !== 'string') throw new Error('WXPAY_SANDBOX_KEYS must hold a merchant and a platform PEM');
+  keys = { merchant: keyPairFromPem(parsed.merchant), platform: keyPairFromPem(parsed.platform) };
+}
+
+/** The stand-in's merchant and platform key pairs: those of the secrets, else generated once per process. */
 export function sandboxWxKeys(): { merchant: KeyPair; platform: KeyPair } {
   keys ??= { merchant: generateKeyPair(), platform: generateKeyPair() };
   return keys;

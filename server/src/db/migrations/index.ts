@@ -12,6 +12,7 @@ import * as m501 from './501_orders.ts';
 import * as m551 from './551_team.ts';
 import * as m701 from './701_tools.ts';
 import * as m901 from './901_catalogue_search_order.ts';
+import * as m951 from './951_relay.ts';
 import * as m961 from './961_payout_transfers.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '551_team': m551,
   '701_tools': m701,
   '901_catalogue_search_order': m901,
+  '951_relay': m951,
   '961_payout_transfers': m961,
 };
 

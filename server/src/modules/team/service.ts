@@ -118,7 +118,8 @@ export async function inviteList(ctx: ServiceContext, userId: number, input: Inv
   const w = windows(now);
 
   const relation = input.up_type === 1 ? Relation.direct : input.up_type === 2 ? Relation.indirect : undefined;
-  const keyword = (input.keyword ?? '').trim();
+  // No stored name or phone holds a NUL (PostgreSQL text cannot), so it is dropped rather than sent.
+  const keyword = (input.keyword ?? '').replaceAll('\u0000', '').trim();
   const page = input.page ?? 1;
   let query = db.selectFrom(teamOf(db, userId, relation).as('t')).innerJoin('users as m', 'm.id', 't.id');
   if (keyword) query = query.where((eb) => eb.or([likeLiteral(eb.ref('m.nickname'), keyword), likeLiteral(eb.ref('m.account'), keyword)]));
