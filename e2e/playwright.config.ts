@@ -4,9 +4,17 @@ import { baseURL, chromiumPath, databaseFile, port, repoRoot, runDir, sandboxKey
 
 const signingKey = updateSigningKey();
 
+// These move the service's sandbox clock forward for the rest of the run (orders come into view and
+// settle), so they run after every test that reads figures of the seeded dates.
+const movingTheClock = ['**/data.e2e.ts', '**/orders.e2e.ts'];
+
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.e2e.ts',
+  projects: [
+    { name: 'chromium', testIgnore: movingTheClock },
+    { name: 'chromium, later on the clock', testMatch: movingTheClock, dependencies: ['chromium'] },
+  ],
   fullyParallel: false,
   workers: 1,
   retries: 0,
