@@ -78,6 +78,15 @@ const kept: Record<string, Record<string, string>> = {
   '/pages/mine/invitemembers/index': { 'color-contrast': 'the poster button on the slides keeps the design\'s colours' },
   '/pages/mine/wxtutor/index': { 'color-contrast': 'the copy buttons keep the design\'s light green' },
   '/pages/mine/wechatchannelslinks/index': { 'color-contrast': "the row buttons and Vant's list-end grey as the design draws them" },
+  '/pages/aihuazuo/list/picture_list': {
+    'aria-required-children': "an empty Vant list (a feed with no articles yet) under the page's empty text",
+    'color-contrast': "the empty text keeps the design's light grey",
+  },
+  '/pages/aidraft/list/draft_list': { 'color-contrast': "Vant's list-end grey as the design uses it on every list" },
+  '/pages/tool/list/produce_list': {
+    'aria-required-children': "an empty Vant list (a feed with no articles yet) under the page's empty text",
+    'color-contrast': "the empty text keeps the design's light grey",
+  },
   '/pages/team_center/korv_index': { 'color-contrast': 'the small captions on the cards keep the design\'s grey' },
 };
 const everyPage = [...fs.readFileSync(path.join(repoRoot, 'app', 'src', 'router', 'routes.ts'), 'utf8').matchAll(/page\(\s*'(\/pages\/[^']+)'/g)]
