@@ -1,4 +1,4 @@
-// The data center page (Part 5.1): three inner tabs, each mounting one statistics component, and the
+// The data center page: three inner tabs, each mounting one statistics component, and the
 // user record of the ID line, fetched when the page loads and again whenever the session changes.
 import { provide, ref, shallowRef, watch } from 'vue';
 import { DataTeamApi } from '@/api/modules';

@@ -57,7 +57,7 @@ async function component() {
   return host.api as AppletComponent;
 }
 
-/** What a rendered row shows, by the texts the Part names. */
+/** What a rendered row shows, by its texts. */
 function rowTexts(text: string) {
   return {
     orderAmount: text.includes('订单金额：￥'),
@@ -68,7 +68,7 @@ function rowTexts(text: string) {
   };
 }
 
-// Part 5.3's table of what a row shows, by income kind (rows) and view (columns "全部", "创作", "分成").
+// The table of what a row shows, by income kind (rows) and view (columns "全部", "创作", "分成").
 const VISIBILITY: Array<[kind: number, view: number, parts: ReturnType<typeof appletRowParts>]> = [
   [0, 0, { orderAmount: true, adIncome: false, creator: true, rechargeSplit: true, adSplit: 'ad_amount' }],
   [0, 1, { orderAmount: true, adIncome: false, creator: false, rechargeSplit: true, adSplit: 'ad_amount' }],
@@ -135,7 +135,7 @@ describe('row visibility of applet (income kind × view)', () => {
 });
 
 describe('figures and caption of applet', () => {
-  it('lays the figures of each view out as the Part says', () => {
+  it('lays out the figures of each view', () => {
     const stats = { pay_count: 0, pay_amount: '', all_revenue: '8.80', commission_revenue: 3, team_revenue: '0.00' };
     expect(appletFigureRows(0, stats).map((r) => r.map((f) => [f.label, f.value]))).toEqual([
       [['支付任务', '0'], ['总充值金额', '0.00'], ['预估总收益', '8.80']],

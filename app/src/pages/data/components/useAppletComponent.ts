@@ -1,4 +1,4 @@
-// The `applet` component of the data center (Part 5.3): Douyin mini-program task income. Figures,
+// The `applet` component of the data center: Douyin mini-program task income. Figures,
 // period caption and rows all come from `dyzj`, one call per page of the list.
 import { computed, ref, shallowRef } from 'vue';
 import { DataTeamApi } from '@/api/modules';
@@ -84,7 +84,7 @@ export function periodCaption(timeShow: unknown): string {
   return `${begin}${end ? `~${end}` : ''}数据`;
 }
 
-/** What a row shows beside its picture, title and tag, by income kind and view (Part 5.3's table). */
+/** What a row shows beside its picture, title and tag, by income kind and view. */
 export interface AppletRowParts {
   /** "订单金额：￥" + `pay_amount`. */
   orderAmount: boolean;

@@ -1,4 +1,4 @@
-// The `movies` and `novel` components of the data center (Part 5.1): one design for two content
+// The `movies` and `novel` components of the data center: one design for two content
 // kinds. Figures come from `incomeStatistics` (both views in one reply), rows from `incomeDetail`.
 import { computed, ref, shallowRef } from 'vue';
 import { DataTeamApi } from '@/api/modules';
