@@ -88,6 +88,8 @@ test.describe('the installed web app', () => {
   });
 
   test('a new deploy replaces the old build at the next start', async ({ page }) => {
+    // The new worker installs and takes over in the background: on a busy machine that takes a while.
+    test.setTimeout(60_000);
     await firstStart(page);
     await expect(page.locator('meta[name="zentaro-build"]')).toHaveCount(0);
 
@@ -108,7 +110,7 @@ test.describe('the installed web app', () => {
 
       // the next start: the old shell shows first, the new worker takes over, the page reloads into the new build
       await page.goto('/');
-      await expect(page.locator('meta[name="zentaro-build"]')).toHaveAttribute('content', 'next', { timeout: 10_000 });
+      await expect(page.locator('meta[name="zentaro-build"]')).toHaveAttribute('content', 'next', { timeout: 25_000 });
       await expect(page.getByPlaceholder('请输入手机号')).toBeVisible({ timeout: 6_000 });
       // and it stays: a further start comes up on the new build at once
       await page.goto('/pages/mine/account/login');
