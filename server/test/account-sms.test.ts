@@ -85,7 +85,8 @@ describe('sendCode scenes and numbers', () => {
     // Only a keyed hash of the code is stored.
     const rows = await t.db.selectFrom('sms_codes').selectAll().where('phone', '=', demoAccount).execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0].code_hash).not.toContain(message.code);
+    // Kept as a digest, never as the code itself (a 4-digit code may appear inside a hex digest by chance).
+    expect(rows[0].code_hash).not.toBe(message.code);
     expect(rows[0].code_hash).toMatch(/^[0-9a-f]{64}$/);
   });
 
