@@ -8,7 +8,7 @@ import path from 'node:path';
  */
 export const generatedFiles = ['app/src/auto-imports.d.ts', 'app/src/components.d.ts'];
 
-const sourceDirs = ['app/src', 'app/public', 'contract/src'];
+const sourceDirs = ['app/src', 'app/public', 'app/build', 'app/scripts', 'contract/src'];
 const sourceFiles = ['app/index.html', 'app/vite.config.ts', 'app/package.json'];
 const builtFile = 'app/dist/index.html';
 

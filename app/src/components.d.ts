@@ -51,8 +51,6 @@ declare module 'vue' {
     VanSearch: typeof import('vant/es')['Search']
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
-    VanTab: typeof import('vant/es')['Tab']
-    VanTabs: typeof import('vant/es')['Tabs']
     YdCaptchaApp: typeof import('./components/captcha/YdCaptchaApp.vue')['default']
     YdCaptchaH5: typeof import('./components/captcha/YdCaptchaH5.vue')['default']
   }

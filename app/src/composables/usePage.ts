@@ -1,5 +1,6 @@
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey, type Ref } from 'vue';
 import type { StackEntry } from '@/router/stack';
+import { scrollParent } from '@/utils/scroll';
 
 type Hook = () => void;
 
@@ -11,6 +12,8 @@ export interface PageContext {
   showHooks: Set<Hook>;
   hideHooks: Set<Hook>;
   titleButtonHooks: Set<Hook>;
+  /** The page's own scroll container (set once the page host has mounted). */
+  scroller?: Readonly<Ref<HTMLElement | null>>;
 }
 
 export const pageContextKey: InjectionKey<PageContext> = Symbol('page');
@@ -40,4 +43,13 @@ export function onTitleButton(cb: Hook): void {
 /** The page's own stack entry (its frozen query, its route row), or null outside the stack. */
 export function usePageEntry(): StackEntry | null {
   return inject(pageContextKey, null)?.entry ?? null;
+}
+
+/**
+ * The element the page scrolls in: the stack outlet's page body, or, outside the stack, the
+ * nearest ancestor of `el` that scrolls (read from computed styles, which costs a style pass).
+ */
+export function usePageScroller(): (el: HTMLElement | null) => HTMLElement | null {
+  const scroller = inject(pageContextKey, null)?.scroller;
+  return (el) => scroller?.value ?? scrollParent(el);
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import indexSelectedIcon from '@/assets/tabbar/index_selected.svg?url';
+import mineIcon from '@/assets/tabbar/mine.svg?url';
 import { defineComponent, h, onMounted, onUnmounted, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createWebHistory, type RouterHistory, type Router } from 'vue-router';
@@ -250,8 +252,8 @@ describe('title bar and tab bar', () => {
     const items = wrapper.findAll('.tab-bar__item');
     expect(items.map((i) => i.text())).toEqual(['首页', '变现', '数据', '我的']);
     expect(items[0].attributes('aria-current')).toBe('page');
-    expect(items[0].find('img').attributes('src')).toBe('/static/images/tabbar/index_selected.svg');
-    expect(items[3].find('img').attributes('src')).toBe('/static/images/tabbar/mine.svg');
+    expect(items[0].find('img').attributes('src')).toBe(indexSelectedIcon);
+    expect(items[3].find('img').attributes('src')).toBe(mineIcon);
     await items[3].trigger('click');
     await settle();
     expect(screen().visible).toEqual(['mine:0:']);

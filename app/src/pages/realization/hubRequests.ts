@@ -1,8 +1,9 @@
-// The monetize hub's first requests (each list's first page and theatre entries, as the lists send
-// them when they are created), started by start-up when the app opens at the hub with a session:
-// they then travel while the hub's code is still on its way and while it builds its first screen,
-// instead of after. A list takes its own once, if recent and asked with the same fields; anything
-// else is asked anew.
+// The monetize hub's first requests (the first page and theatre entries of the list it opens at,
+// as that list sends them when it is created), started by start-up when the app opens at the hub
+// with a session: they then travel while the hub's code is still on its way and while it builds its
+// first screen, instead of after. The other lists ask for theirs when shown or once the browser is
+// idle (see CatalogueList). A list takes its own once, if recent and asked with the same fields;
+// anything else is asked anew.
 import { IndexApi } from '@/api/modules';
 
 /** Older requests than this are not taken: the list asks again. */
@@ -15,28 +16,21 @@ export function firstPageFields(platformFilter: boolean): Record<string, unknown
   return { ...fields, app_type: 1, app_id: 0, page: 1, page_size: 12, order: 1 };
 }
 
-const lists = [
-  { position: 0, rows: IndexApi.GetRealizationDyzj, theatres: IndexApi.GetRealizationAppsDyzj, platformFilter: false, theatreField: 'type' },
-  { position: 1, rows: IndexApi.GetRealizationSketch, theatres: IndexApi.GetRealizationAppsSketch, platformFilter: true, theatreField: 'app_type' },
-  { position: 2, rows: IndexApi.GetRealizationBook, theatres: IndexApi.GetRealizationAppsBook, platformFilter: true, theatreField: 'app_type' },
-] as const;
+/** The list the hub opens at (tab 0, the tasks). */
+const first = { position: 0, rows: IndexApi.GetRealizationDyzj, theatres: IndexApi.GetRealizationAppsDyzj, platformFilter: false, theatreField: 'type' } as const;
 
 const started = new Map<string, { reply: Promise<unknown>; at: number }>();
 const keyOf = (position: number, what: 'rows' | 'theatres', fields: Record<string, unknown>) => `${position}|${what}|${JSON.stringify(fields)}`;
 
 export function startHubRequests(now = Date.now()): void {
-  for (const list of lists) {
-    const rows = firstPageFields(list.platformFilter);
-    const theatres = { [list.theatreField]: 1 };
-    for (const [what, fields, send] of [
-      ['rows', rows, list.rows],
-      ['theatres', theatres, list.theatres],
-    ] as const) {
-      const reply = send(fields);
-      // a failure is the list's to handle when it takes the reply; never an unhandled rejection
-      reply.catch(() => undefined);
-      started.set(keyOf(list.position, what, fields), { reply, at: now });
-    }
+  for (const [what, fields, send] of [
+    ['rows', firstPageFields(first.platformFilter), first.rows],
+    ['theatres', { [first.theatreField]: 1 }, first.theatres],
+  ] as const) {
+    const reply = send(fields);
+    // a failure is the list's to handle when it takes the reply; never an unhandled rejection
+    reply.catch(() => undefined);
+    started.set(keyOf(first.position, what, fields), { reply, at: now });
   }
 }
 

@@ -7,8 +7,8 @@ export const HUB_TABS = ['推广计划', '短剧', '小说'] as const;
 /** Distance from the bottom, in pixels, at which the next page is asked for. */
 export const REACH_BOTTOM_OFFSET = 300;
 
-export function isNearBottom(el: Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'scrollHeight'>): boolean {
-  return el.scrollTop + el.clientHeight >= el.scrollHeight - REACH_BOTTOM_OFFSET;
+export function isNearBottom(el: Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'scrollHeight'>, offset = REACH_BOTTOM_OFFSET): boolean {
+  return el.scrollTop + el.clientHeight >= el.scrollHeight - offset;
 }
 
 export function useRealizationHub() {
