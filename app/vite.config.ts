@@ -7,7 +7,6 @@ import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { vantIconFontAsFile } from './build/vant-icon-font.ts';
 import { pwa } from './build/pwa.ts';
-import { routePages } from './build/route-pages.ts';
 
 // The service answers under several prefixes ("/api", "//api", and a few paths without "/api"),
 // so the dev server forwards each of them, plus the sandbox stand-ins, to the local service.
@@ -30,7 +29,7 @@ export default defineConfig({
     AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     // the service worker and manifest belong to the built client only
-    ...(process.env.VITEST ? [] : [pwa(), routePages()]),
+    ...(process.env.VITEST ? [] : [pwa()]),
   ],
   resolve: {
     alias: {

@@ -22,8 +22,6 @@ describe('the built client and its history fallback', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'big-abc.js'), big);
     fs.writeFileSync(path.join(dist, 'assets', 'big-abc.js.br'), zlib.brotliCompressSync(big));
     fs.writeFileSync(path.join(dist, 'assets', 'big-abc.js.gz'), zlib.gzipSync(big));
-    fs.mkdirSync(path.join(dist, 'route-pages', 'pages', 'mine'), { recursive: true });
-    fs.writeFileSync(path.join(dist, 'route-pages', 'pages', 'mine', 'index.html'), '<!doctype html><link rel="modulepreload" href="/assets/mine.js"><div id="app"></div>');
     fs.mkdirSync(path.join(dist, 'static', 'images'), { recursive: true });
     fs.writeFileSync(path.join(dist, 'static', 'images', 'tab-home.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     app = await buildApp({ db: database.db, settings: testSettings({ appDist: dist }), clientFallback: clientFallback(dist) });
@@ -47,21 +45,6 @@ describe('the built client and its history fallback', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
     expect(reply.body).toContain('<div id="app">');
-  });
-
-  it.each([
-    ['/pages/mine/index', true],
-    ['/pages/mine/index?from=tab', true],
-    ['/pages/mine/userinfo/index', false],
-    ['/pages/mine/..%2Findex', false],
-    ['/pages/mine/index.html', false],
-    ['/', false],
-  ])('answers %s with the page that names its own code: %s', async (url, own) => {
-    const reply = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers['cache-control']).toBe('no-cache');
-    expect(reply.body).toContain('<div id="app">');
-    expect(reply.body.includes('/assets/mine.js')).toBe(own);
   });
 
   it('serves built files, and a missing file is a plain 404', async () => {

@@ -77,17 +77,6 @@ export async function serveClient(app: FastifyInstance, appDist: string, siteDir
   });
 }
 
-/**
- * The build's copy of index.html for a page address, when it has one (`route-pages/pages/….html`,
- * which also names the page's own code so the browser fetches it with the entry); undefined for
- * any other address. Only plain page paths are looked up, so no request names another file.
- */
-export function routePageOf(appDist: string, pathname: string): string | undefined {
-  if (!/^\/pages(\/[A-Za-z0-9_-]+)+$/.test(pathname)) return undefined;
-  const relative = `route-pages${pathname}.html`;
-  return fs.existsSync(path.join(appDist, relative)) ? relative : undefined;
-}
-
 export function clientFallback(appDist: string, siteDir?: string): ClientFallback {
   const built = () => fs.existsSync(path.join(appDist, 'index.html'));
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -98,9 +87,8 @@ export function clientFallback(appDist: string, siteDir?: string): ClientFallbac
     }
     reply.header('Cache-Control', 'no-cache');
     const deployed = deployedFile(appDist, siteDir, 'index.html');
-    // a published package brings its own page (naming its own files), so the build's copies give way
     if (deployed) await reply.type('text/html; charset=utf-8').send(fs.readFileSync(deployed));
-    else await reply.sendFile(routePageOf(appDist, request.url.split('?')[0]) ?? 'index.html', appDist);
+    else await reply.sendFile('index.html', appDist);
     return true;
   };
 }

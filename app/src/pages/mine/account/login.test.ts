@@ -163,11 +163,11 @@ describe('login page', () => {
     const input = () => wrapper.find('input[name="password"]');
     await input().setValue('secret99');
     expect(input().attributes('type')).toBe('password');
-    expect(wrapper.find('.login__eye .van-icon').classes()).toContain('van-icon-eye-o');
+    expect(wrapper.find('.login__eye').attributes()).toMatchObject({ 'aria-pressed': 'false', 'aria-label': '显示密码' });
 
     await wrapper.find('.login__eye').trigger('click');
     expect(input().attributes('type')).toBe('text');
-    expect(wrapper.find('.login__eye .van-icon').classes()).toContain('van-icon-eye');
+    expect(wrapper.find('.login__eye').attributes()).toMatchObject({ 'aria-pressed': 'true', 'aria-label': '隐藏密码' });
     expect((input().element as HTMLInputElement).value).toBe('secret99');
 
     await wrapper.find('.login__eye').trigger('click');
