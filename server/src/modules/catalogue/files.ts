@@ -112,7 +112,9 @@ padding:12px;border-radius:24px;text-decoration:none;margin:12px 0}li{margin:8px
 </head><body><main>${body}<footer>Korvel·Zentaro</footer></main></body></html>`;
 }
 
-const positiveId = (text: string): number | undefined => (/^[1-9]\d{0,9}$/.test(text) ? Number(text) : undefined);
+/** Ids are 32-bit integer columns: a larger number names no row (and PostgreSQL would refuse the query). */
+const maxId = 2 ** 31 - 1;
+const positiveId = (text: string): number | undefined => (/^[1-9]\d{0,9}$/.test(text) && Number(text) <= maxId ? Number(text) : undefined);
 
 export interface CatalogueFilesOptions {
   db: Db;
@@ -133,8 +135,9 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
   // one picture in two encodings, WebP or PNG by the request's Accept, each with its own ETag;
   // `Vary: Accept` keeps caches from handing one to a client that asked for the other.
   app.get<{ Params: { kind: string; file: string }; Querystring: { v?: string } }>('/files/covers/:kind/:file', async (request, reply) => {
-    const match = /^([1-9]\d{0,9})\.(png|svg)$/.exec(request.params.file);
-    const item = match ? await repo.findItem(db, Number(match[1])) : undefined;
+    const match = /^(\d+)\.(png|svg)$/.exec(request.params.file);
+    const id = match ? positiveId(match[1]) : undefined;
+    const item = id ? await repo.findItem(db, id) : undefined;
     if (!match || !item || kindNames[item.kind] !== request.params.kind) return notFound(reply);
     const version = coverVersion(item.kind, item.name);
     const maxAge = request.query.v === version ? year : day;
@@ -163,8 +166,9 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
   });
 
   app.get<{ Params: { file: string } }>('/files/materials/:file', async (request, reply) => {
-    const match = /^([1-9]\d{0,9})\.(svg|webm)$/.exec(request.params.file);
-    const material = match ? await repo.findMaterial(db, Number(match[1])) : undefined;
+    const match = /^(\d+)\.(svg|webm)$/.exec(request.params.file);
+    const id = match ? positiveId(match[1]) : undefined;
+    const material = id ? await repo.findMaterial(db, id) : undefined;
     if (!match || !material) return notFound(reply);
     if (match[2] === 'webm') {
       if (!verifyLink(secret, clock, `/files/materials/${request.params.file}`, request.query)) return refused(reply);
