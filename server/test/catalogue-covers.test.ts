@@ -4,7 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CoverPictures, coverPixels, rasterise, type CoverFormat } from '../src/modules/catalogue/cover-pictures.ts';
+import { CoverPictures, coverPixels, rasterise } from '../src/modules/catalogue/cover-pictures.ts';
 import { catalogueFiles } from '../src/modules/catalogue/files.ts';
 import { coverVersion, kinds } from '../src/modules/catalogue/service.ts';
 import { createTestApp, type TestApp } from './helpers.ts';
@@ -175,7 +175,7 @@ describe('the picture cache', () => {
   function heldDraws() {
     const started: string[] = [];
     const finish = new Map<string, (result: Buffer | Error) => void>();
-    const draw = (svg: string, format: CoverFormat) =>
+    const draw = (svg: string) =>
       new Promise<Buffer>((resolve, reject) => {
         started.push(svg);
         finish.set(svg, (result) => (result instanceof Error ? reject(result) : resolve(result)));
