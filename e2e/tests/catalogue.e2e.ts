@@ -49,6 +49,38 @@ test.describe('catalogue and promotion', () => {
     await expect(top(page).getByText('暂无数据')).toBeVisible();
   });
 
+  test('covers come as WebP at twice their size on screen, and the next load takes them from the browser cache', async ({ signedIn: page }) => {
+    const types = new Map<string, { type?: string; vary?: string }>();
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/files/covers/')) types.set(response.url(), { type: response.headers()['content-type'], vary: response.headers().vary });
+    });
+    const firstCover = async () => {
+      await openHubTab(page, '短剧');
+      const img = cards(page).first().locator('img');
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : 0))).toBe(240);
+      return img;
+    };
+    const img = await firstCover();
+    const src = await img.evaluate((el: HTMLImageElement) => el.currentSrc);
+    expect(new URL(src).pathname).toMatch(/^\/files\/covers\/sketch\/\d+\.png$/);
+    expect(await img.evaluate((el: HTMLImageElement) => el.naturalHeight)).toBe(320);
+    // about half its pixels wide on this 2× phone screen
+    expect(await img.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(100);
+    expect(await img.evaluate((el) => el.getBoundingClientRect().width)).toBeLessThanOrEqual(125);
+    expect(types.get(src)).toEqual({ type: 'image/webp', vary: 'Accept' });
+
+    // A new document: the picture (kept a year, varying by Accept) comes from the cache, nothing transferred.
+    await page.goto('/pages/index/index');
+    const again = await firstCover();
+    expect(await again.evaluate((el: HTMLImageElement) => el.currentSrc)).toBe(src);
+    const entry = await page.evaluate((url) => {
+      const timing = performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined;
+      return timing && { transferSize: timing.transferSize, decodedBodySize: timing.decodedBodySize };
+    }, src);
+    expect(entry?.decodedBodySize).toBeGreaterThan(0);
+    expect(entry?.transferSize).toBe(0);
+  });
+
   test('a Douyin link opens the landing page in a new tab; a Kuaishou link is offered for copying on the web', async ({ signedIn: page }) => {
     await openFirstDrama(page, '抖音');
     const detailUrl = page.url();

@@ -80,7 +80,7 @@ test.describe('the installed web app', () => {
     );
     expect(reply).toBe('failed');
     // a navigation to a service address gets no shell in its place
-    for (const address of ['/api/app.Mine/userInfo', '/files/covers/1.svg', '/sandbox/sms', '/healthz']) {
+    for (const address of ['/api/app.Mine/userInfo', '/files/covers/sketch/1.png', '/sandbox/sms', '/healthz']) {
       await expect(page.goto(address), address).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     }
     await context.setOffline(false);

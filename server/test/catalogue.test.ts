@@ -36,7 +36,7 @@ describe('catalogue lists', () => {
     expect(rows.every((r) => r.kind === kind)).toBe(true);
     for (const row of first.data.lists) {
       expect(row.task_id).toBe(kind === 5 ? row.id : 0);
-      expect(row.image_cover).toMatch(/^http:\/\/127\.0\.0\.1:8787\/files\/covers\/(sketch|book|task)\/\d+\.svg\?v=[\w-]{10}$/);
+      expect(row.image_cover).toMatch(/^http:\/\/127\.0\.0\.1:8787\/files\/covers\/(sketch|book|task)\/\d+\.png\?v=[\w-]{10}$/);
       expect(row.name).not.toBe('');
       expect(row.app_title).not.toBe('');
     }
@@ -332,12 +332,15 @@ describe('files', () => {
     expect(after).not.toBe(before);
     const renamed = await t.app.inject({ url: after });
     expect(renamed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(renamed.body).toContain('改名后的剧');
+    // the picture is drawn from its SVG design, which shows the new title
+    const design = await t.app.inject({ url: after.replace(/\.png\?/, '.svg?') });
+    expect(design.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(design.body).toContain('改名后的剧');
     // The old address now shows another picture: it is no longer kept for long.
     expect((await t.app.inject({ url: before })).headers['cache-control']).toBe('public, max-age=86400');
   });
 
-  it.each(['/files/covers/book/4.svg', '/files/covers/sketch/999999.svg', '/files/covers/sketch/1.png', '/files/materials/999999.webm', '/drive/1/9'])(
+  it.each(['/files/covers/book/4.svg', '/files/covers/sketch/999999.svg', '/files/covers/sketch/1.gif', '/files/materials/999999.webm', '/drive/1/9'])(
     '%s is not found',
     async (url) => {
       expect((await t.app.inject({ url })).statusCode).toBe(404);

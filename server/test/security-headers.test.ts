@@ -98,7 +98,8 @@ describe('security headers on every kind of reply', () => {
 
   it('keeps a policy a reply sets itself and adds frame protection to it', async () => {
     const books = await call<{ lists: { image_cover: string }[] }>(app, 'IndexApi.GetRealizationBook', { token: await signIn(app) });
-    const cover = await get(new URL(books.data.lists[0].image_cover).pathname);
+    // the SVG drawing of a cover (the address before covers were pictures) sets its own policy
+    const cover = await get(new URL(books.data.lists[0].image_cover).pathname.replace(/\.png$/, '.svg'));
     expect(cover.headers['content-type']).toMatch(/^image\/svg/);
     expect(cover.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
   });

@@ -1,5 +1,6 @@
 // The catalogue's own files and pages, outside the operation envelope:
-//   /files/covers/<sketch|book|task>/<id>.svg, /files/banners/<id>.svg, /files/logos/<id>.svg,
+//   /files/covers/<sketch|book|task>/<id>.png (WebP or PNG by the request's Accept; .svg draws the
+//   same design as SVG, for addresses handed out before covers were pictures), /files/banners/<id>.svg, /files/logos/<id>.svg,
 //   /files/materials/<id>.svg (thumbnail) and .webm (the video), /files/videos/tutorial.webm,
 //   /files/customer-service.svg, the cloud-drive pages /drive/<item>/<n>, and the promotion
 //   landing page /promo/<code>, which records each visit.
@@ -15,6 +16,7 @@ import { chinaTime, type Clock } from '../../clock.ts';
 import type { Db } from '../../db/schema.ts';
 import { signedLink, verifyLink } from '../../security/signed-links.ts';
 import type { Settings } from '../../settings.ts';
+import { CoverPictures, coverFormat, coverPixels } from './cover-pictures.ts';
 import { bannerSvg, coverSvg, escapeXml, logoSvg, materialSvg, qrSvg } from './pictures.ts';
 import * as repo from './repo.ts';
 import { coverUrl, coverVersion, kindLabels, kindNames } from './service.ts';
@@ -35,14 +37,22 @@ function etagOf(body: string | Buffer): string {
   return `"${crypto.createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
 }
 
-/** Sends a generated file with caching headers; a matching If-None-Match gets 304. */
 const year = 365 * day;
 
-function sendCached(request: FastifyRequest, reply: FastifyReply, type: string, body: string | Buffer, maxAge = day) {
-  const etag = etagOf(body);
+/** Whether an If-None-Match header (one tag, a list, weak tags or `*`) names `etag`. */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
+}
+
+/** Sends a generated file with caching headers; a matching If-None-Match gets 304. */
+function sendCached(request: FastifyRequest, reply: FastifyReply, type: string, body: string | Buffer, maxAge = day, etag = etagOf(body)) {
   reply.header('Cache-Control', maxAge >= year ? `public, max-age=${year}, immutable` : `public, max-age=${maxAge}`).header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
   if (type.startsWith('image/svg')) reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
-  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
   return reply.type(type).send(body);
 }
 
@@ -102,7 +112,9 @@ padding:12px;border-radius:24px;text-decoration:none;margin:12px 0}li{margin:8px
 </head><body><main>${body}<footer>Korvel·Zentaro</footer></main></body></html>`;
 }
 
-const positiveId = (text: string): number | undefined => (/^[1-9]\d{0,9}$/.test(text) ? Number(text) : undefined);
+/** Ids are 32-bit integer columns: a larger number names no row (and PostgreSQL would refuse the query). */
+const maxId = 2 ** 31 - 1;
+const positiveId = (text: string): number | undefined => (/^[1-9]\d{0,9}$/.test(text) && Number(text) <= maxId ? Number(text) : undefined);
 
 export interface CatalogueFilesOptions {
   db: Db;
@@ -110,20 +122,33 @@ export interface CatalogueFilesOptions {
   settings: Settings;
   /** Told of every landing-page visit (the order feed counts it as a click). */
   onVisit?: (visit: { code: string; at: string; newVisitor: boolean }) => Promise<void>;
+  /** The drawn cover pictures; a cache of this app's own unless given. */
+  covers?: CoverPictures;
 }
 
-export async function catalogueFiles(app: FastifyInstance, { db, clock, settings, onVisit }: CatalogueFilesOptions): Promise<void> {
+export async function catalogueFiles(app: FastifyInstance, { db, clock, settings, onVisit, covers = new CoverPictures() }: CatalogueFilesOptions): Promise<void> {
   const base = () => settings.accounts.publicOrigin.replace(/\/+$/, '');
   const secret = settings.secrets.filesSecret;
 
   // Asked for with the current version (as the operations hand covers out), a cover never changes
-  // under its address and may be kept a year; any other address gets a day.
+  // under its address and may be kept a year; any other address gets a day. The .png address is
+  // one picture in two encodings, WebP or PNG by the request's Accept, each with its own ETag;
+  // `Vary: Accept` keeps caches from handing one to a client that asked for the other.
   app.get<{ Params: { kind: string; file: string }; Querystring: { v?: string } }>('/files/covers/:kind/:file', async (request, reply) => {
-    const id = positiveId(request.params.file.replace(/\.svg$/, ''));
-    const item = id && request.params.file.endsWith('.svg') ? await repo.findItem(db, id) : undefined;
-    if (!item || kindNames[item.kind] !== request.params.kind) return notFound(reply);
-    const current = request.query.v === coverVersion(item.kind, item.name);
-    return sendCached(request, reply, 'image/svg+xml; charset=utf-8', coverSvg(item.id, item.name, kindLabels[item.kind]), current ? year : day);
+    const match = /^(\d+)\.(png|svg)$/.exec(request.params.file);
+    const id = match ? positiveId(match[1]) : undefined;
+    const item = id ? await repo.findItem(db, id) : undefined;
+    if (!match || !item || kindNames[item.kind] !== request.params.kind) return notFound(reply);
+    const version = coverVersion(item.kind, item.name);
+    const maxAge = request.query.v === version ? year : day;
+    const svg = () => coverSvg(item.id, item.name, kindLabels[item.kind]);
+    if (match[2] === 'svg') return sendCached(request, reply, 'image/svg+xml; charset=utf-8', svg(), maxAge);
+    const format = coverFormat(request.headers.accept);
+    // The key names what the picture is drawn from, never the address asked for: a made-up `v`
+    // gets the current picture and adds nothing to the cache.
+    const picture = await covers.picture(`${item.id}:${version}:${coverPixels.width}x${coverPixels.height}:${format}`, svg, format);
+    reply.header('Vary', 'Accept');
+    return sendCached(request, reply, picture.type, picture.body, maxAge, picture.etag);
   });
 
   app.get<{ Params: { file: string } }>('/files/banners/:file', async (request, reply) => {
@@ -141,8 +166,9 @@ export async function catalogueFiles(app: FastifyInstance, { db, clock, settings
   });
 
   app.get<{ Params: { file: string } }>('/files/materials/:file', async (request, reply) => {
-    const match = /^([1-9]\d{0,9})\.(svg|webm)$/.exec(request.params.file);
-    const material = match ? await repo.findMaterial(db, Number(match[1])) : undefined;
+    const match = /^(\d+)\.(svg|webm)$/.exec(request.params.file);
+    const id = match ? positiveId(match[1]) : undefined;
+    const material = id ? await repo.findMaterial(db, id) : undefined;
     if (!match || !material) return notFound(reply);
     if (match[2] === 'webm') {
       if (!verifyLink(secret, clock, `/files/materials/${request.params.file}`, request.query)) return refused(reply);

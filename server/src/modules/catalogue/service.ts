@@ -24,6 +24,7 @@ import { Refusal } from '../../errors.ts';
 import { yuan } from '../../money.ts';
 import { newGrant, signedLink } from '../../security/signed-links.ts';
 import type { ServiceContext, SessionUser } from '../types.ts';
+import { coverRendering } from './cover-pictures.ts';
 import * as repo from './repo.ts';
 
 export const kinds = { sketch: 1, book: 2, task: 5 } as const;
@@ -50,14 +51,20 @@ export function origin(ctx: ServiceContext): string {
   return ctx.settings.accounts.publicOrigin.replace(/\/+$/, '');
 }
 
-/** A short digest of what a cover shows (its kind and title), so its address changes whenever the picture does. */
+/**
+ * A short digest of what a cover shows (its kind and title) and how it is drawn (size and encoding),
+ * so its address changes whenever the picture does.
+ */
 export function coverVersion(kind: number, name: string): string {
-  return crypto.createHash('sha1').update(`${kind}\n${name}`).digest('base64url').slice(0, 10);
+  return crypto.createHash('sha1').update(`${kind}\n${name}\n${coverRendering}`).digest('base64url').slice(0, 10);
 }
 
-/** A cover's address; it carries the picture's version, so the picture may be kept a year. */
+/**
+ * A cover's address; it carries the picture's version, so the picture may be kept a year. The
+ * picture is sent as WebP to clients that accept it, as PNG to the rest (files.ts).
+ */
 export function coverUrl(base: string, kind: number, id: number, name: string): string {
-  return `${base}/files/covers/${kindNames[kind] ?? 'sketch'}/${id}.svg?v=${coverVersion(kind, name)}`;
+  return `${base}/files/covers/${kindNames[kind] ?? 'sketch'}/${id}.png?v=${coverVersion(kind, name)}`;
 }
 
 const day = (iso: string) => chinaTime(iso).slice(0, 10);

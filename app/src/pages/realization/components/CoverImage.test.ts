@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-const SRC = 'http://127.0.0.1/files/covers/task/1.svg';
+const SRC = 'http://127.0.0.1/files/covers/task/1.png';
 
 describe('a cover held back until its card is on screen', () => {
   it('starts no picture while off screen, and starts it once it shows', async () => {

@@ -1,7 +1,8 @@
-// Covers are SVG pictures, and the browser turns each one into a document of its own on the main
-// thread as soon as its bytes arrive. A page of twelve cards that starts its twelve covers together
-// gets them back together, and parsing them in one go stalls a frame or two while the list
-// scrolls. Covers therefore start a few per animation frame, which spreads that work over frames.
+// A page of twelve cards that starts its twelve covers together gets them back together, and
+// handling them in one go (the raster pictures are decoded off the main thread, but each still
+// costs a paint and, at addresses handed out before, SVG covers are parsed on the main thread) can
+// stall a frame while the list scrolls. Covers therefore start a few per animation frame, which
+// spreads that work over frames.
 // A cover that has loaded once is in the browser's memory cache and starts at once.
 
 /** Covers started per animation frame. */
