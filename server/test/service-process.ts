@@ -39,6 +39,8 @@ export interface ServiceProcess {
   port: number;
   base: string;
   child: ChildProcess;
+  /** What the process (and, with WORKERS, its workers) printed so far. */
+  output(): string;
   /** SIGKILL, and wait for the process to be gone. */
   kill(): Promise<void>;
   /** SIGTERM (a clean shutdown), and wait. */
@@ -89,6 +91,7 @@ export async function startServiceProcess(
     port,
     base,
     child,
+    output: () => printed,
     async kill() {
       child.kill('SIGKILL');
       await exited;
