@@ -257,6 +257,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const databaseFile = text(env, 'DATABASE_FILE');
   const sandbox = flag(env, 'SANDBOX', true);
   const accounts = accountSettings(env, text(env, 'HOST') ?? '127.0.0.1', integer(env, 'PORT', 8787, 0, 65535));
+  const workers = workerCount(env);
+  // Each process would open a memory database of its own, which nobody migrated.
+  if (workers > 1 && !databaseUrl && databaseFile === ':memory:') throw new Error('WORKERS above 1 needs a DATABASE_FILE or DATABASE_URL that every process opens, not :memory:');
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -270,7 +273,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: (text(env, 'CORS_ORIGINS')?.split(',') ?? defaultCorsOrigins).map((o) => o.trim()).filter(Boolean),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),
     openRateLimit: integer(env, 'OPEN_RATE_LIMIT', 30, 1, 100_000),
-    workers: workerCount(env),
+    workers,
     tools: toolSettings(env),
     accounts,
     providers: providerSettings(env, sandbox, accounts.publicOrigin, accounts.captchaId),

@@ -113,9 +113,12 @@ describe('WORKERS', () => {
     expect(workerCount(value === undefined ? {} : { WORKERS: value }, cores)).toBe(expected);
   });
 
-  it('is read by loadSettings', () => {
+  it('is read by loadSettings, and more than one needs a database that every process opens', () => {
     expect(loadSettings({ DATA_DIR: tempDir(), WORKERS: '3' }).workers).toBe(3);
     expect(loadSettings({ DATA_DIR: tempDir() }).workers).toBe(1);
+    expect(() => loadSettings({ DATA_DIR: tempDir(), WORKERS: '2', DATABASE_FILE: ':memory:' })).toThrow('not :memory:');
+    expect(loadSettings({ DATA_DIR: tempDir(), WORKERS: '2', DATABASE_FILE: ':memory:', DATABASE_URL: 'postgres://u:p@db/z' }).workers).toBe(2);
+    expect(loadSettings({ DATA_DIR: tempDir(), WORKERS: '1', DATABASE_FILE: ':memory:' }).workers).toBe(1);
   });
 });
 
