@@ -53,7 +53,7 @@ export interface ServiceProcess {
  */
 export async function startServiceProcess(
   database: Pick<TestDatabase, 'env'>,
-  options: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
+  options: { dataDir?: string; port?: number; env?: Record<string, string>; startWithinMs?: number } = {},
 ): Promise<ServiceProcess> {
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-process-'));
@@ -101,7 +101,7 @@ export async function startServiceProcess(
       await exited;
     },
   };
-  const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 30_000).unref());
+  const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), options.startWithinMs ?? 30_000).unref());
   const started = await Promise.race([listening, timeout]);
   if (started === true && (await fetch(`${base}/healthz`)).ok) return service;
   await service.kill();

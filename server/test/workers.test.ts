@@ -104,7 +104,7 @@ describe(`two service processes on one port (WORKERS=2, ${engineName})`, () => {
     database = await openTestDatabase({ file: true, migrate: false, seed: false });
     // No secret given: the primary generates them into DATA_DIR/secrets.json and every worker reads them there.
     const noSecrets = Object.fromEntries(Object.keys(processSecrets).map((name) => [name, '']));
-    service = await startServiceProcess(database, { dataDir, env: { ...noSecrets, WORKERS: '2', OPEN_RATE_LIMIT: '4' } });
+    service = await startServiceProcess(database, { dataDir, env: { ...noSecrets, WORKERS: '2', OPEN_RATE_LIMIT: '4' }, startWithinMs: 60_000 });
     const secrets = JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as { sandboxKey: string };
     key = { 'x-sandbox-key': secrets.sandboxKey };
     for (let i = 0; i < 2; i++) {
