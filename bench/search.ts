@@ -4,12 +4,14 @@
 // process. Budget: p99 ≤ 20 ms. The texts are pieces of real titles of one to four characters, as
 // people type them, plus some that match nothing. The budget holds for the mix; runs of the longer
 // texts alone (the trigram index) and of the one- and two-character ones alone are printed too.
+// Everything is measured twice on the same database: the service as one process, then as several on
+// the port (WORKERS, BENCH_WORKERS or 4), as a deployment runs it; the budget is judged on the second.
 import { sql } from 'kysely';
 import { systemClock } from '../server/src/clock.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrations/index.ts';
 import { seed } from '../server/src/db/seed/index.ts';
-import { demoToken, load, startService } from './service-process.ts';
+import { demoToken, load, severalWorkers, startService } from './service-process.ts';
 
 const budgetMs = 20;
 const scale = 10;
@@ -94,9 +96,9 @@ function searchesOf(names: string[]): Search[] {
 }
 
 let names: string[] = [];
-const service = await startService(Number(process.env.BENCH_PORT ?? 8798), {}, async (file) => {
+let service = await startService(Number(process.env.BENCH_PORT ?? 8798), {}, async (file) => {
   names = await seedLarge(file);
-});
+}, 1);
 try {
   const token = await demoToken(service.base);
   const headers = { token, 'App-Name': 'quon', 'Content-Type': 'application/json' };
@@ -112,9 +114,8 @@ try {
   if (Number(first.code) !== 1 || !(first.data?.count > 0)) throw new Error(`search refused: ${JSON.stringify(first)}`);
   console.log(`"总裁" in the short dramas on Douyin: ${first.data.count} items`);
 
-  await load('bare route                   ', { url: `${service.base}/healthz` });
-
   // Each run sends searches of its own: a later run never meets a page or count an earlier one kept.
+  // A restarted service keeps nothing, so the several-process runs send the same searches again.
   async function run(title: string, list: Search[]) {
     let sent = 0;
     let refused = 0;
@@ -140,12 +141,26 @@ try {
     return { p99: result.latency.p99, failed, repeated };
   }
 
-  const third = Math.floor(searches.length / 3);
-  const mixed = await run('name search, any length      ', searches.slice(0, third));
-  await run('  of three characters or more', searches.slice(third, 2 * third).filter((s) => !s.short));
-  await run('  of one or two characters   ', searches.slice(2 * third).filter((s) => s.short));
-  console.log(`name search p99 ${mixed.p99} ms (budget ≤ ${budgetMs} ms)${mixed.failed ? ', with failed requests' : ''}${mixed.repeated ? ', some searches repeated' : ''}`);
-  process.exitCode = mixed.p99 <= budgetMs && !mixed.failed && mixed.repeated === 0 ? 0 : 1;
+  /** The bare route and the three search runs on the service as it runs now. */
+  async function measure() {
+    const label = service.workers > 1 ? `${service.workers} processes` : 'one process';
+    console.log(`-- ${label} --`);
+    await load('bare route                   ', { url: `${service.base}/healthz` });
+    // The mix gets its own share; the two kinds alone come from the rest, which they split between them.
+    const share = Math.floor(searches.length * 0.3);
+    const mixed = await run('name search, any length      ', searches.slice(0, share));
+    await run('  of three characters or more', searches.slice(share).filter((s) => !s.short));
+    await run('  of one or two characters   ', searches.slice(share).filter((s) => s.short));
+    return { label, ...mixed };
+  }
+
+  const single = await measure();
+  service = await service.restart(severalWorkers);
+  const several = await measure();
+  const note = (r: typeof single) => `${r.failed ? ', with failed requests' : ''}${r.repeated ? ', some searches repeated' : ''}`;
+  console.log(`name search p99, ${single.label}: ${single.p99} ms${note(single)} (printed, not judged)`);
+  console.log(`name search p99, ${several.label}: ${several.p99} ms${note(several)} (judged: budget ≤ ${budgetMs} ms)`);
+  process.exitCode = several.p99 <= budgetMs && !several.failed && several.repeated === 0 && !single.failed ? 0 : 1;
 } finally {
   await service.stop();
 }

@@ -13,7 +13,22 @@ export const duration = Number(process.env.BENCH_SECONDS ?? 10);
 export interface ServiceProcess {
   base: string;
   databaseFile: string;
+  /** Service processes on the port (WORKERS). */
+  workers: number;
   stop: () => Promise<void>;
+  /** Stops this service and starts it again on the same database with `workers` processes. */
+  restart: (workers: number) => Promise<ServiceProcess>;
+}
+
+/**
+ * BENCH_WORKERS: how many service processes a benchmark's service runs on its port (WORKERS; default
+ * 1); the benchmarks that print a several-process run beside the single one use it for that run
+ * (default 4 there, see `severalWorkers`).
+ */
+export const benchWorkers = Number(process.env.BENCH_WORKERS ?? 1);
+export const severalWorkers = Number(process.env.BENCH_WORKERS ?? 4);
+for (const [name, value] of [['BENCH_WORKERS', benchWorkers], ['BENCH_WORKERS', severalWorkers]] as const) {
+  if (!Number.isInteger(value) || value < 1 || value > 64) throw new Error(`${name} must be a whole number from 1 to 64`);
 }
 
 /**
@@ -24,9 +39,9 @@ export async function startService(
   port: number,
   env: Record<string, string> = {},
   prepare?: (databaseFile: string) => Promise<void>,
+  workers = benchWorkers,
 ): Promise<ServiceProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-bench-'));
-  const base = `http://127.0.0.1:${port}`;
   const databaseFile = path.join(dir, 'bench.sqlite');
   if (prepare) {
     try {
@@ -36,7 +51,13 @@ export async function startService(
       throw error;
     }
   }
-  // BENCH_NODE_ARGS: extra Node flags for the service process (say "--cpu-prof --cpu-prof-dir=/tmp/prof")
+  return startOn(dir, databaseFile, port, env, workers);
+}
+
+async function startOn(dir: string, databaseFile: string, port: number, env: Record<string, string>, workers: number): Promise<ServiceProcess> {
+  const base = `http://127.0.0.1:${port}`;
+  // BENCH_NODE_ARGS: extra Node flags for the service process (say "--cpu-prof --cpu-prof-dir=/tmp/prof");
+  // its workers inherit them.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
   const server = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
@@ -48,23 +69,43 @@ export async function startService(
       DATA_DIR: dir,
       APP_DIST: process.env.APP_DIST ?? path.join(root, 'app', 'dist'),
       LOG_LEVEL: 'warn',
+      WORKERS: String(workers),
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // Started once it says so: with several processes, when every one of them listens.
+  let printed = '';
+  const started = new Promise<boolean>((resolve) => {
+    server.stdout!.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      if (printed.includes('服务已启动')) resolve(true);
+    });
+    server.once('exit', () => resolve(false));
   });
   const exited = new Promise((resolve) => server.once('exit', resolve));
-  const stop = async () => {
+  const end = async () => {
     server.kill('SIGTERM');
     await exited;
+  };
+  const stop = async () => {
+    await end();
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return { base, databaseFile, stop };
-    } catch {
-      /* not up yet */
+  const restart = async (count: number) => {
+    await end();
+    return startOn(dir, databaseFile, port, env, count);
+  };
+  const timeout = new Promise<false>((resolve) => setTimeout(() => resolve(false), 60_000).unref());
+  if (await Promise.race([started, timeout])) {
+    for (let i = 0; i < 100; i++) {
+      try {
+        if ((await fetch(`${base}/healthz`)).ok) return { base, databaseFile, workers, stop, restart };
+      } catch {
+        /* not up yet */
+      }
+      await new Promise((r) => setTimeout(r, 100));
     }
-    await new Promise((r) => setTimeout(r, 100));
   }
   await stop();
   throw new Error('service did not start');

@@ -2,14 +2,15 @@
 // direct members with 99 members each, a week of daily income for every member, sign-ins):
 // `getInviteList` sorted by each key and `getTeamList`, autocannon on loopback at 50 connections,
 // beside the bare route of the same process. Budget: p99 ≤ 20 ms. The time of each query's first,
-// computed reply is printed too: repeated requests are answered from a kept reply.
+// computed reply is printed too: repeated requests are answered from a kept reply. All of it as one
+// process, then as several on the port (BENCH_WORKERS or 4); the budget is judged on the second.
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { systemClock } from '../server/src/clock.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrations/index.ts';
 import { seed } from '../server/src/db/seed/index.ts';
-import { demoToken, load, startService } from './service-process.ts';
+import { demoToken, load, severalWorkers, startService } from './service-process.ts';
 
 const budgetMs = 20;
 const direct = 100;
@@ -68,7 +69,7 @@ async function seedTeam(databaseFile: string): Promise<void> {
   }
 }
 
-const service = await startService(Number(process.env.BENCH_PORT ?? 8798), {}, seedTeam);
+let service = await startService(Number(process.env.BENCH_PORT ?? 8798), {}, seedTeam, 1);
 try {
   const token = await demoToken(service.base);
   const headers = { token, 'App-Name': 'quon', 'Content-Type': 'application/json' };
@@ -78,11 +79,10 @@ try {
   if (Number(summary.code) !== 1) throw new Error(`getInviteList refused: ${JSON.stringify(summary)}`);
   console.log(`team of ${summary.data.all_count} members`);
 
-  await load('bare route                        ', { url: `${service.base}/healthz` });
-  const results: { title: string; p99: number; failed: boolean }[] = [];
+  let results: { title: string; p99: number; failed: boolean }[] = [];
   async function run(title: string, path: string, fields: Record<string, unknown>) {
     // The first reply of a query is computed from the rows; the load that follows is answered
-    // mostly from the kept reply (see server/src/modules/team/kept.ts).
+    // mostly from the kept reply (see server/src/modules/team/kept.ts), kept by each process.
     const started = performance.now();
     await post(path, fields);
     console.log(`${title}: first (computed) reply ${Math.round(performance.now() - started)} ms`);
@@ -96,15 +96,28 @@ try {
     });
     results.push({ title: title.trim(), p99: result.latency.p99, failed: refused > 0 || result.errors > 0 || result.non2xx > 0 });
   }
-  for (const key of ['create_time', 'week_lower_count', 'week_order_count', 'yesterday_income', 'last_login_date']) {
-    await run(`getInviteList by ${key}`.padEnd(34), '/api/app.teamCenter/getInviteList', { page: 3, up_type: 0, keyword: '', [key]: 'desc' });
+  /** The bare route and every query on the service as it runs now; those over the budget. */
+  async function measure() {
+    const label = service.workers > 1 ? `${service.workers} processes` : 'one process';
+    console.log(`-- ${label} --`);
+    results = [];
+    await load('bare route                        ', { url: `${service.base}/healthz` });
+    for (const key of ['create_time', 'week_lower_count', 'week_order_count', 'yesterday_income', 'last_login_date']) {
+      await run(`getInviteList by ${key}`.padEnd(34), '/api/app.teamCenter/getInviteList', { page: 3, up_type: 0, keyword: '', [key]: 'desc' });
+    }
+    await run('getTeamList income, week'.padEnd(34), '/api/app.teamCenter/getTeamList', { order_str: 'week', type: 1 });
+    await run('getTeamList new members, month'.padEnd(34), '/api/app.teamCenter/getTeamList', { order_str: 'month', type: 2 });
+    return { label, count: results.length, missed: results.filter((r) => r.p99 > budgetMs || r.failed) };
   }
-  await run('getTeamList income, week'.padEnd(34), '/api/app.teamCenter/getTeamList', { order_str: 'week', type: 1 });
-  await run('getTeamList new members, month'.padEnd(34), '/api/app.teamCenter/getTeamList', { order_str: 'month', type: 2 });
-  const missed = results.filter((r) => r.p99 > budgetMs || r.failed);
-  for (const r of missed) console.log(`over budget: ${r.title} p99 ${r.p99} ms${r.failed ? ' (with failed requests)' : ''}`);
-  console.log(missed.length ? `team: ${missed.length} of ${results.length} over the ${budgetMs} ms budget` : `team: all within p99 ≤ ${budgetMs} ms`);
-  process.exitCode = missed.length ? 1 : 0;
+  const single = await measure();
+  service = await service.restart(severalWorkers);
+  const several = await measure();
+  for (const [r, judged] of [[single, false], [several, true]] as const) {
+    for (const m of r.missed) console.log(`over budget, ${r.label}: ${m.title} p99 ${m.p99} ms${m.failed ? ' (with failed requests)' : ''}`);
+    const verdict = r.missed.length ? `${r.missed.length} of ${r.count} over the ${budgetMs} ms budget` : `all within p99 ≤ ${budgetMs} ms`;
+    console.log(`team, ${r.label}: ${verdict} (${judged ? 'judged' : 'printed, not judged'})`);
+  }
+  process.exitCode = several.missed.length ? 1 : 0;
 } finally {
   await service.stop();
 }

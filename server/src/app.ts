@@ -1,4 +1,5 @@
 import compress from '@fastify/compress';
+import type { RateLimitPluginOptions } from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db/schema.ts';
@@ -52,6 +53,8 @@ export interface BuildOptions {
   orderFeed?: OrderFeed;
   /** With SANDBOX on: the clock the operator may move forward (GET/POST /sandbox/clock). */
   clockControl?: ShiftableClock;
+  /** Several processes on one port: the open operations' counts kept for all of them (workers.ts). */
+  rateLimitStore?: RateLimitPluginOptions['store'];
 }
 
 declare module 'fastify' {
@@ -100,7 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(cors, { origins: settings.corsOrigins });
   await app.register(envelope, { clientFallback: options.clientFallback });
-  await app.register(rateLimits, { perMinute: settings.openRateLimit });
+  await app.register(rateLimits, { perMinute: settings.openRateLimit, store: options.rateLimitStore });
   await app.register(strictNumbers);
   // Replies of a kilobyte or more go out compressed when the client accepts it (after the header
   // hooks above, which read the reply as text). Built files come pre-compressed (plugins/client.ts).

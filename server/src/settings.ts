@@ -2,6 +2,7 @@
 // (see test/helpers.ts) instead of touching process.env.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sandboxCaptchaId } from '@zentaro/contract';
@@ -49,6 +50,8 @@ export interface Settings {
   sessionDays: number;
   /** Requests per minute from one client address to each open operation (sign-in, codes, registration, reset). */
   openRateLimit: number;
+  /** WORKERS: service processes on the one port (node:cluster); 1 runs the service in this process alone. */
+  workers: number;
   /** Accounts' outside services: captcha, object storage (see accountSettings below). */
   accounts: AccountSettings;
   /** The AI tools: free uses and which engines serve them (see toolSettings below). */
@@ -185,6 +188,20 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+/** WORKERS=auto: one process per available core, at most this many. */
+export const autoWorkersCap = 8;
+
+/** WORKERS: a whole number from 1 to 64, or "auto" (the available parallelism, at most `autoWorkersCap`). */
+export function workerCount(env: Env, parallelism = os.availableParallelism()): number {
+  const raw = text(env, 'WORKERS');
+  if (raw === undefined) return 1;
+  if (raw.toLowerCase() === 'auto') return Math.max(1, Math.min(autoWorkersCap, parallelism));
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 64) {
+    throw new Error(`WORKERS must be a whole number from 1 to 64 or "auto", got "${raw}"`);
+  }
+  return Number(raw);
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name)?.toLowerCase();
   if (raw === undefined) return fallback;
@@ -240,6 +257,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const databaseFile = text(env, 'DATABASE_FILE');
   const sandbox = flag(env, 'SANDBOX', true);
   const accounts = accountSettings(env, text(env, 'HOST') ?? '127.0.0.1', integer(env, 'PORT', 8787, 0, 65535));
+  const workers = workerCount(env);
+  // Each process would open a memory database of its own, which nobody migrated.
+  if (workers > 1 && !databaseUrl && databaseFile === ':memory:') throw new Error('WORKERS above 1 needs a DATABASE_FILE or DATABASE_URL that every process opens, not :memory:');
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -253,6 +273,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: (text(env, 'CORS_ORIGINS')?.split(',') ?? defaultCorsOrigins).map((o) => o.trim()).filter(Boolean),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),
     openRateLimit: integer(env, 'OPEN_RATE_LIMIT', 30, 1, 100_000),
+    workers,
     tools: toolSettings(env),
     accounts,
     providers: providerSettings(env, sandbox, accounts.publicOrigin, accounts.captchaId),

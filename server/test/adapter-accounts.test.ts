@@ -67,7 +67,8 @@ describe('sendCode with the real providers, against their stand-ins', () => {
     expect(await send(String(++phone), proof)).toMatchObject({ code: 0, msg: '安全验证已失效，请重新验证' });
     expect(await send(p, captcha.issue())).toMatchObject({ code: 0 });
     expect(sms.sent).toHaveLength(1);
-    expect(log).not.toContain(code);
+    // Random ids and times may hold the code's four digits by chance; nothing else may.
+    expect(log.replace(/"(reqId|userId|time|pid|responseTime)":("[^"]*"|[\d.]+)/g, '')).not.toContain(code);
   });
 
   it.each([

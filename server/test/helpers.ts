@@ -55,6 +55,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     sessionDays: 30,
     // Tests sign in far more often than a person; the limits have tests of their own.
     openRateLimit: 100_000,
+    workers: 1,
     accounts: { captchaId: defaultCaptchaId, captchaTestMode: false, publicOrigin: 'http://127.0.0.1:8787', storageDomain: 'http://127.0.0.1:8787/sandbox/storage' },
     tools: toolSettings({}),
     secrets: { tokenSecret: 'test-token-secret', wxpayMerchantKey: 'k', captchaSecret: 'c', uploadSecret: 'u', sandboxKey: testSandboxKey, filesSecret: 'f', updateSigningKey: testUpdateSigningKey },

@@ -114,6 +114,13 @@ describe('counterpart lookup', () => {
     t.clock.advance(61_000);
     expect((await lookup(token)).code).toBe(1);
   });
+
+  it('is limited for look-ups sent all at once, as from several connections or processes', async () => {
+    t.clock.advance(61_000);
+    const answers = await Promise.all(Array.from({ length: 25 }, () => call(t.app, 'MineApi.counterpartUserInfo', { token, fields: { account: '13900138000' } })));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(10);
+    expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set(['查询过于频繁，请稍后再试']));
+  });
 });
 
 describe('Alipay account', () => {

@@ -39,6 +39,8 @@ export interface ServiceProcess {
   port: number;
   base: string;
   child: ChildProcess;
+  /** What the process (and, with WORKERS, its workers) printed so far. */
+  output(): string;
   /** SIGKILL, and wait for the process to be gone. */
   kill(): Promise<void>;
   /** SIGTERM (a clean shutdown), and wait. */
@@ -51,7 +53,7 @@ export interface ServiceProcess {
  */
 export async function startServiceProcess(
   database: Pick<TestDatabase, 'env'>,
-  options: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
+  options: { dataDir?: string; port?: number; env?: Record<string, string>; startWithinMs?: number } = {},
 ): Promise<ServiceProcess> {
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-process-'));
@@ -89,6 +91,7 @@ export async function startServiceProcess(
     port,
     base,
     child,
+    output: () => printed,
     async kill() {
       child.kill('SIGKILL');
       await exited;
@@ -98,7 +101,7 @@ export async function startServiceProcess(
       await exited;
     },
   };
-  const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 30_000).unref());
+  const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), options.startWithinMs ?? 30_000).unref());
   const started = await Promise.race([listening, timeout]);
   if (started === true && (await fetch(`${base}/healthz`)).ok) return service;
   await service.kill();

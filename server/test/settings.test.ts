@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listenCheck, loadSettings, repoRoot } from '../src/settings.ts';
+import { autoWorkersCap, listenCheck, loadSettings, repoRoot, workerCount } from '../src/settings.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -62,6 +62,12 @@ describe('settings', () => {
     ['SANDBOX', 'maybe'],
     ['LOG_LEVEL', 'loud'],
     ['DATABASE_URL', 'mysql://db/zentaro'],
+    ['WORKERS', '0'],
+    ['WORKERS', '-2'],
+    ['WORKERS', '1.5'],
+    ['WORKERS', '2 processes'],
+    ['WORKERS', '65'],
+    ['WORKERS', 'all'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: tempDir(), [name]: value })).toThrow(name);
   });
@@ -91,6 +97,28 @@ describe('settings', () => {
     const settings = loadSettings({ DATA_DIR: dataDir, ...env });
     expect(Object.values(settings.secrets).sort()).toEqual(Object.values(env).sort());
     expect(fs.existsSync(path.join(dataDir, 'secrets.json'))).toBe(false);
+  });
+});
+
+describe('WORKERS', () => {
+  it.each([
+    [undefined, 16, 1],
+    ['1', 16, 1],
+    ['4', 2, 4],
+    [' 64 ', 16, 64],
+    ['auto', 3, 3],
+    ['AUTO', 1, 1],
+    ['auto', 32, autoWorkersCap],
+  ])('WORKERS=%s on %s cores runs %s processes', (value, cores, expected) => {
+    expect(workerCount(value === undefined ? {} : { WORKERS: value }, cores)).toBe(expected);
+  });
+
+  it('is read by loadSettings, and more than one needs a database that every process opens', () => {
+    expect(loadSettings({ DATA_DIR: tempDir(), WORKERS: '3' }).workers).toBe(3);
+    expect(loadSettings({ DATA_DIR: tempDir() }).workers).toBe(1);
+    expect(() => loadSettings({ DATA_DIR: tempDir(), WORKERS: '2', DATABASE_FILE: ':memory:' })).toThrow('not :memory:');
+    expect(loadSettings({ DATA_DIR: tempDir(), WORKERS: '2', DATABASE_FILE: ':memory:', DATABASE_URL: 'postgres://u:p@db/z' }).workers).toBe(2);
+    expect(loadSettings({ DATA_DIR: tempDir(), WORKERS: '1', DATABASE_FILE: ':memory:' }).workers).toBe(1);
   });
 });
 

@@ -1,8 +1,9 @@
 // Per-address limits on the operations anyone may call without a session: sign-in, SMS codes,
 // registration, password reset and the captcha. Each open route gets its own budget per client
-// address (the socket's; no proxy header is trusted), counted in this process. A request over the
+// address (the socket's; no proxy header is trusted), counted in this process, or with several
+// processes on one port by the primary for all of them (`store`, see workers.ts). A request over the
 // budget gets the usual envelope, code 0, saying how long to wait.
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { operations, operationKey, type OperationKey } from '@zentaro/contract';
@@ -23,7 +24,7 @@ export function limitedPaths(perMinute: number): Map<string, number> {
 }
 
 export default fp(
-  async (app: FastifyInstance, options: { perMinute: number }) => {
+  async (app: FastifyInstance, options: { perMinute: number; store?: RateLimitPluginOptions['store'] }) => {
     const paths = limitedPaths(options.perMinute);
     // Runs before the plugin's own route hook, so every open route is configured here by its path.
     app.addHook('onRoute', (route) => {
@@ -33,6 +34,7 @@ export default fp(
     });
     await app.register(rateLimit, {
       global: false,
+      ...(options.store ? { store: options.store } : {}),
       errorResponseBuilder: (_request, context) => new Refusal(tooFrequent(context.ttl / 1000)),
     });
   },

@@ -1,6 +1,9 @@
 // GET /sandbox?key=… — the developer's way in: links to the stand-ins' operator pages, each
-// carrying the key. `npm start` prints this address.
+// carrying the key. `npm start` prints this address. GET /sandbox/process tells which service process
+// answered (several share one port with WORKERS; a connection stays with one), for tests and operators.
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
+import { ok } from '@zentaro/contract';
 import { withKey, type SandboxGuard } from './guard.ts';
 import { escapeHtml } from './html.ts';
 
@@ -16,6 +19,7 @@ export const sandboxPages = [
 
 export async function sandboxIndex(app: FastifyInstance, options: { guard: SandboxGuard }) {
   const { guard } = options;
+  app.get('/sandbox/process', { onRequest: guard.operator }, async () => ok({ pid: process.pid, worker: cluster.worker?.id ?? 0 }));
   app.get('/sandbox', { onRequest: guard.operator }, async (_request, reply) => {
     const items = sandboxPages
       .map((p) => `<li><a href="${escapeHtml(withKey(p.path, guard.key))}">${escapeHtml(p.title)}</a> <span>${escapeHtml(p.note)}</span></li>`)

@@ -35,6 +35,8 @@ export interface SandboxFeedOptions {
   seed?: number;
 }
 
+const processTag = process.pid.toString(36).toUpperCase().padStart(5, '0');
+
 const prices = [6_00, 9_90, 19_90, 29_90, 39_90, 59_90];
 
 export class SandboxOrderFeed {
@@ -43,7 +45,7 @@ export class SandboxOrderFeed {
   private seq = 0;
   readonly orderRate: number;
   readonly revenuePerClickFen: number;
-  /** What this stand-in reported, newest first (for its page). */
+  /** What this stand-in reported, newest first (for its page; with several service processes, this one's reports only). */
   readonly reported: { report: FeedReport; receipt?: FeedReceipt; error?: string }[] = [];
 
   constructor(
@@ -68,9 +70,10 @@ export class SandboxOrderFeed {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   }
 
+  /** The time, this process and a count: several service processes on one database never make the same number. */
   newOrderNo(): string {
     this.seq += 1;
-    return `SB${this.clock.now().getTime().toString(36).toUpperCase()}${String(this.seq).padStart(4, '0')}`;
+    return `SB${this.clock.now().getTime().toString(36).toUpperCase()}${processTag}${String(this.seq).padStart(4, '0')}`;
   }
 
   /** Hands one report to the service and keeps it for the page. */

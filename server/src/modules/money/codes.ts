@@ -98,16 +98,22 @@ async function takeLookup(ctx: ServiceContext, userId: number): Promise<void> {
   const now = ctx.clock.now().getTime();
   const minuteAgo = new Date(now - 60_000).toISOString();
   const dayAgo = new Date(now - 24 * 60 * 60_000).toISOString();
-  const recent = await ctx.db
-    .selectFrom('counterpart_lookups')
-    .select((eb) => [eb.fn.countAll<number>().as('day'), eb.fn.sum<number>(eb.case().when('at', '>', minuteAgo).then(eb.lit(1)).else(eb.lit(0)).end()).as('minute')])
-    .where('user_id', '=', userId)
-    .where('at', '>', dayAgo)
-    .executeTakeFirstOrThrow();
   const rules = defaultCounterpartRules;
-  if (Number(recent.minute ?? 0) >= rules.perMinute || Number(recent.day) >= rules.perDay) throw new Refusal('查询过于频繁，请稍后再试');
-  await ctx.db.deleteFrom('counterpart_lookups').where('user_id', '=', userId).where('at', '<=', dayAgo).execute();
-  await ctx.db.insertInto('counterpart_lookups').values({ user_id: userId, at: new Date(now).toISOString() }).execute();
+  // Count and take in one transaction that first holds the user's row, so look-ups sent at once (over
+  // several connections, or to several processes) are counted one after another, never all against
+  // the same count.
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx.updateTable('users').set({ id: userId }).where('id', '=', userId).execute();
+    const recent = await tx
+      .selectFrom('counterpart_lookups')
+      .select((eb) => [eb.fn.countAll<number>().as('day'), eb.fn.sum<number>(eb.case().when('at', '>', minuteAgo).then(eb.lit(1)).else(eb.lit(0)).end()).as('minute')])
+      .where('user_id', '=', userId)
+      .where('at', '>', dayAgo)
+      .executeTakeFirstOrThrow();
+    if (Number(recent.minute ?? 0) >= rules.perMinute || Number(recent.day) >= rules.perDay) throw new Refusal('查询过于频繁，请稍后再试');
+    await tx.deleteFrom('counterpart_lookups').where('user_id', '=', userId).where('at', '<=', dayAgo).execute();
+    await tx.insertInto('counterpart_lookups').values({ user_id: userId, at: new Date(now).toISOString() }).execute();
+  });
 }
 
 /** The caller's unused code, checked before anyone is looked up. */
