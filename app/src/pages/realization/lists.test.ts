@@ -101,7 +101,7 @@ describe('monetize hub', () => {
   it('builds a list not shown yet (search box, filters, cards) only when its tab is first shown, and keeps it', async () => {
     const wrapper = mountHub();
     await runIdle();
-    const builtPerList = () => wrapper.findAll('.catalogue').map((g) => g.findAll('.card').length + g.findAll('.van-search').length);
+    const builtPerList = () => wrapper.findAll('.catalogue').map((g) => g.findAll('.card').length + g.findAll('form[role=search]').length);
     // every list has its first page, but only the selected one's cards are built
     expect(Object.values(ROWS).map((p) => service.to(p).length)).toEqual([1, 1, 1]);
     expect(builtPerList()).toEqual([13, 0, 0]);
@@ -111,6 +111,20 @@ describe('monetize hub', () => {
     await wrapper.findAll('[role=tab]')[0].trigger('click');
     await flushPromises();
     expect(builtPerList()).toEqual([13, 0, 13]);
+    wrapper.unmount();
+  });
+
+  it('searches the shown list by name when its search form is submitted', async () => {
+    const wrapper = mountHub();
+    await flushPromises();
+    const first = wrapper.find('.catalogue');
+    await first.find('input[type=search]').setValue('总裁');
+    await first.find('form[role=search]').trigger('submit');
+    await flushPromises();
+    expect(service.to(ROWS.tasks).map((c) => [c.fields.name, c.fields.page])).toEqual([
+      ['', 1],
+      ['总裁', 1],
+    ]);
     wrapper.unmount();
   });
 

@@ -74,6 +74,8 @@ describe('a cover of the first screen', () => {
     await flushPromises();
     expect(later.find('img').exists()).toBe(false);
     expect(later.find('.cover__placeholder').exists()).toBe(true);
+    cover.unmount();
+    later.unmount();
   });
 
   it('is painted without waiting for a script: the picture is never hidden, the placeholder goes once it loaded', async () => {
@@ -89,5 +91,33 @@ describe('a cover of the first screen', () => {
     expect(cover.find('.cover__placeholder').exists()).toBe(false);
     await img.trigger('error');
     expect(cover.find('img').exists()).toBe(false);
+    cover.unmount();
+  });
+});
+
+describe('the leading covers of a first screen', () => {
+  it('start at once; eager covers mounted with them wait until they have loaded', async () => {
+    const lead = mount(CoverImage, { props: { src: `${SRC}?lead`, priority: true } });
+    const next = mount(CoverImage, { props: { src: `${SRC}?next`, eager: true } });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(lead.find('img').attributes()).toMatchObject({ fetchpriority: 'high', loading: 'eager' });
+    expect(next.find('img').exists()).toBe(false);
+    await lead.find('img').trigger('load');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(next.find('img').attributes('src')).toBe(`${SRC}?next`);
+    lead.unmount();
+    next.unmount();
+  });
+
+  it('a leading cover that fails or goes away does not hold the others', async () => {
+    const broken = mount(CoverImage, { props: { src: `${SRC}?broken`, priority: true } });
+    const gone = mount(CoverImage, { props: { src: `${SRC}?gone`, priority: true } });
+    const next = mount(CoverImage, { props: { src: `${SRC}?after`, eager: true } });
+    await broken.find('img').trigger('error');
+    gone.unmount();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(next.find('img').attributes('src')).toBe(`${SRC}?after`);
+    broken.unmount();
+    next.unmount();
   });
 });

@@ -52,6 +52,32 @@ describe('cover queue', () => {
     expect(started).toEqual(['seen', 'new']);
   });
 
+  it('waits while leading covers load, and goes on when they are done or after the longest hold', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const started: string[] = [];
+      const done = queue.holdForPriority();
+      const other = queue.holdForPriority();
+      expect(queue.priorityPending()).toBe(true);
+      queue.queueCover('/c/a.png', () => started.push('a'));
+      nextFrame();
+      expect(started).toEqual([]);
+      done();
+      done();
+      nextFrame();
+      expect(started).toEqual([]);
+      // the second one stalls: the queue goes on once the hold runs out
+      vi.advanceTimersByTime(queue.PRIORITY_HOLD_MS);
+      expect(queue.priorityPending()).toBe(false);
+      nextFrame();
+      expect(started).toEqual(['a']);
+      other();
+      expect(queue.priorityPending()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('starts everything at once where there are no animation frames', async () => {
     vi.stubGlobal('requestAnimationFrame', undefined);
     vi.resetModules();

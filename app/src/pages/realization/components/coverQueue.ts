@@ -4,18 +4,24 @@
 // stall a frame while the list scrolls. Covers therefore start a few per animation frame, which
 // spreads that work over frames.
 // A cover that has loaded once is in the browser's memory cache and starts at once.
+// While the first screen's leading covers (`holdForPriority`, one of them the page's largest
+// picture) are on their way, the queue waits, so they get the connection to themselves instead of
+// sharing it with a dozen others; a stalled one holds it at most PRIORITY_HOLD_MS.
 
 /** Covers started per animation frame. */
 export const COVERS_PER_FRAME = 1;
+/** The longest the queue waits for the leading covers. */
+export const PRIORITY_HOLD_MS = 1500;
 /** Addresses remembered as loaded; past this many the record starts over. */
 const SEEN_LIMIT = 5000;
 
 const waiting = new Set<() => void>();
 const seen = new Set<string>();
 let frame = 0;
+let holding = 0;
 
 function schedule() {
-  if (frame || !waiting.size) return;
+  if (frame || !waiting.size || holding > 0) return;
   if (typeof requestAnimationFrame !== 'function') {
     drain(Number.POSITIVE_INFINITY);
     return;
@@ -55,4 +61,27 @@ export function queueCover(src: string, start: () => void): () => void {
 export function coverLoaded(src: string) {
   if (seen.size >= SEEN_LIMIT) seen.clear();
   seen.add(src);
+}
+
+/**
+ * A leading cover has started: the queue waits until the returned release is called (when it has
+ * loaded, failed or gone) or PRIORITY_HOLD_MS have passed, whichever comes first; only once.
+ */
+export function holdForPriority(): () => void {
+  holding++;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    clearTimeout(timer);
+    holding--;
+    schedule();
+  };
+  const timer = setTimeout(release, PRIORITY_HOLD_MS);
+  return release;
+}
+
+/** Whether leading covers are on their way (covers that would start now should queue instead). */
+export function priorityPending(): boolean {
+  return holding > 0;
 }
