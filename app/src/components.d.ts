@@ -28,6 +28,7 @@ declare module 'vue' {
     SmsCountdown: typeof import('./components/SmsCountdown.vue')['default']
     StatusBarSpacer: typeof import('./components/StatusBarSpacer.vue')['default']
     TabBar: typeof import('./components/TabBar.vue')['default']
+    TabStrip: typeof import('./components/TabStrip.vue')['default']
     TitleBar: typeof import('./components/TitleBar.vue')['default']
     ToolTextInput: typeof import('./components/ToolTextInput.vue')['default']
     VanButton: typeof import('vant/es')['Button']
