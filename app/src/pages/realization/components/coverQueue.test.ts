@@ -52,27 +52,31 @@ describe('cover queue', () => {
     expect(started).toEqual(['seen', 'new']);
   });
 
-  it('waits while leading covers load, and goes on when they are done or after the longest hold', () => {
+  it('holds the queue and the eager covers while leading covers load, until they are done or the hold runs out', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const started: string[] = [];
       const done = queue.holdForPriority();
       const other = queue.holdForPriority();
-      expect(queue.priorityPending()).toBe(true);
       queue.queueCover('/c/a.png', () => started.push('a'));
+      queue.afterPriority(() => started.push('eager 1'));
+      const cancel = queue.afterPriority(() => started.push('gone'));
+      queue.afterPriority(() => started.push('eager 2'));
+      cancel();
       nextFrame();
       expect(started).toEqual([]);
       done();
       done();
       nextFrame();
       expect(started).toEqual([]);
-      // the second one stalls: the queue goes on once the hold runs out
+      // the second one stalls: everything goes on once the hold runs out, the eager ones together
       vi.advanceTimersByTime(queue.PRIORITY_HOLD_MS);
-      expect(queue.priorityPending()).toBe(false);
+      expect(started).toEqual(['eager 1', 'eager 2']);
       nextFrame();
-      expect(started).toEqual(['a']);
+      expect(started).toEqual(['eager 1', 'eager 2', 'a']);
       other();
-      expect(queue.priorityPending()).toBe(false);
+      queue.afterPriority(() => started.push('now'));
+      expect(started.at(-1)).toBe('now');
     } finally {
       vi.useRealTimers();
     }

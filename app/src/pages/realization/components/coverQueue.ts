@@ -5,8 +5,9 @@
 // spreads that work over frames.
 // A cover that has loaded once is in the browser's memory cache and starts at once.
 // While the first screen's leading covers (`holdForPriority`, one of them the page's largest
-// picture) are on their way, the queue waits, so they get the connection to themselves instead of
-// sharing it with a dozen others; a stalled one holds it at most PRIORITY_HOLD_MS.
+// picture) are on their way, the queue and the first screen's other covers (`afterPriority`) wait,
+// so they get the connection to themselves instead of sharing it with a dozen others; a stalled
+// one holds the rest at most PRIORITY_HOLD_MS.
 
 /** Covers started per animation frame. */
 export const COVERS_PER_FRAME = 1;
@@ -19,6 +20,7 @@ const waiting = new Set<() => void>();
 const seen = new Set<string>();
 let frame = 0;
 let holding = 0;
+const held = new Set<() => void>();
 
 function schedule() {
   if (frame || !waiting.size || holding > 0) return;
@@ -75,13 +77,28 @@ export function holdForPriority(): () => void {
     released = true;
     clearTimeout(timer);
     holding--;
+    if (holding === 0) {
+      const due = [...held];
+      held.clear();
+      for (const start of due) start();
+    }
     schedule();
   };
   const timer = setTimeout(release, PRIORITY_HOLD_MS);
   return release;
 }
 
-/** Whether leading covers are on their way (covers that would start now should queue instead). */
-export function priorityPending(): boolean {
-  return holding > 0;
+/**
+ * Calls `start` now, or, while leading covers are on their way, all together as soon as they are
+ * done (an eager cover of the first screen: it waits for them, not for a turn in the queue).
+ * Returns a cancel for a cover that goes away before that.
+ */
+export function afterPriority(start: () => void): () => void {
+  if (holding === 0) {
+    start();
+    return () => {};
+  }
+  const entry = () => start();
+  held.add(entry);
+  return () => held.delete(entry);
 }
