@@ -1,4 +1,4 @@
-// What the data center's page and its three components share (Parts 5.1 and 5.3): the period chips,
+// What the data center's page and its three components share: the period chips,
 // the settlement tabs, role labels, the stored user record behind the ID line, the app lists, the
 // display defaults, and the rule that only the latest request's reply may change what is shown.
 import { inject, type InjectionKey, type Ref } from 'vue';
