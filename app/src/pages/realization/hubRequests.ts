@@ -9,23 +9,21 @@ import { IndexApi } from '@/api/modules';
 /** Older requests than this are not taken: the list asks again. */
 export const HUB_REQUESTS_MAX_AGE_MS = 10_000;
 
-/** The first page's fields of each list, in the order the lists send them (see useCatalogueList). */
-export function firstPageFields(platformFilter: boolean): Record<string, unknown> {
-  const fields: Record<string, unknown> = { name: '' };
-  if (platformFilter) fields.switch_type = 'douyin';
-  return { ...fields, app_type: 1, app_id: 0, page: 1, page_size: 12, order: 1 };
+/** The first page's fields of the tasks list, in the order it sends them (see useCatalogueList). */
+export function firstPageFields(): Record<string, unknown> {
+  return { name: '', app_type: 1, app_id: 0, page: 1, page_size: 12, order: 1 };
 }
 
 /** The list the hub opens at (tab 0, the tasks). */
-const first = { position: 0, rows: IndexApi.GetRealizationDyzj, theatres: IndexApi.GetRealizationAppsDyzj, platformFilter: false, theatreField: 'type' } as const;
+const first = { position: 0, rows: IndexApi.GetRealizationDyzj, theatres: IndexApi.GetRealizationAppsDyzj } as const;
 
 const started = new Map<string, { reply: Promise<unknown>; at: number }>();
 const keyOf = (position: number, what: 'rows' | 'theatres', fields: Record<string, unknown>) => `${position}|${what}|${JSON.stringify(fields)}`;
 
 export function startHubRequests(now = Date.now()): void {
   for (const [what, fields, send] of [
-    ['rows', firstPageFields(first.platformFilter), first.rows],
-    ['theatres', { [first.theatreField]: 1 }, first.theatres],
+    ['rows', firstPageFields(), first.rows],
+    ['theatres', { type: 1 }, first.theatres],
   ] as const) {
     const reply = send(fields);
     // a failure is the list's to handle when it takes the reply; never an unhandled rejection

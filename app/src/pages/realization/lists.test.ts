@@ -212,8 +212,8 @@ describe('hub requests started by start-up', () => {
     expect(service.to(ROWS.tasks)).toHaveLength(2);
     wrapper.unmount();
     startHubRequests();
-    expect(takeHubRequest(0, 'rows', { ...firstPageFields(false), order: 2 })).toBeNull();
-    expect(takeHubRequest(0, 'rows', firstPageFields(false))).not.toBeNull();
-    expect(takeHubRequest(0, 'rows', firstPageFields(false))).toBeNull();
+    expect(takeHubRequest(0, 'rows', { ...firstPageFields(), order: 2 })).toBeNull();
+    expect(takeHubRequest(0, 'rows', firstPageFields())).not.toBeNull();
+    expect(takeHubRequest(0, 'rows', firstPageFields())).toBeNull();
 });
 });
