@@ -10,7 +10,7 @@ export const STARTUP_WINDOW_MS = 10_000;
 /**
  * The first install downloads the whole build; it waits this long after the page has loaded (and
  * then for an idle moment), so the first screen's replies and pictures have the network to
- * themselves. A page that a worker already controls checks for a new deploy with its navigation.
+ * themselves. A page that a worker already controls checks for a new deploy once it has loaded.
  */
 export const REGISTER_AFTER_LOAD_MS = 5000;
 
@@ -91,11 +91,15 @@ export function startServiceWorker(): void {
       .then((registration) => registration.update())
       .catch(() => undefined);
   };
-  const later = () =>
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 2000 });
-      else register();
-    }, REGISTER_AFTER_LOAD_MS);
+  // A page a worker already serves asks for a new deploy as soon as it has loaded: the hand-over
+  // then comes well inside the start-up window instead of depending on when the browser checks.
+  const later = container.controller
+    ? register
+    : () =>
+        setTimeout(() => {
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 2000 });
+          else register();
+        }, REGISTER_AFTER_LOAD_MS);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }
