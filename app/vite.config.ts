@@ -5,8 +5,16 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import type { ComponentResolverObject } from 'unplugin-vue-components/types';
 import { vantIconFontAsFile } from './build/vant-icon-font.ts';
 import { pwa } from './build/pwa.ts';
+import { firstScreenChunks } from './build/first-screen-chunk.ts';
+
+const firstScreen = firstScreenChunks(/[\\/]src[\\/]main\.ts$/, [
+  { name: 'login', module: /[\\/]src[\\/]pages[\\/]mine[\\/]account[\\/]login\.vue$/ },
+  { name: 'home', module: /[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/ },
+  { name: 'hub', module: /[\\/]src[\\/]pages[\\/]realization[\\/]lists\.vue$/ },
+]);
 
 // The service answers under several prefixes ("/api", "//api", and a few paths without "/api"),
 // so the dev server forwards each of them, plus the sandbox stand-ins, to the local service.
@@ -21,13 +29,31 @@ if (!process.env.VITE_UPDATE_PUBLIC_KEY && !process.env.VITEST) {
 const serviceTarget = process.env.SERVICE_ORIGIN ?? 'http://127.0.0.1:8787';
 const proxied = ['/api', '//api', '/theater.', '/library.', '/app.', '/sandbox', '/files', '/healthz'];
 
+/**
+ * Vant's resolver, importing each component and function from its own module (`vant/es/button`)
+ * rather than from the package's index, which re-exports every component: the first-screen chunk
+ * planning follows imports, and through the index every page would seem to need all of Vant.
+ */
+function vantFromItsModule(): ComponentResolverObject {
+  const vant = VantResolver();
+  return {
+    type: 'component',
+    resolve: (name) => {
+      const found = vant.resolve(name);
+      if (!found || typeof found === 'string' || typeof found.sideEffects !== 'string') return found;
+      return { ...found, from: found.sideEffects.replace(/\/style\/index$/, '') };
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vantIconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/zentaro', import.meta.url))),
+    firstScreen.plugin,
     vue(),
-    AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    AutoImport({ resolvers: [vantFromItsModule()], dts: 'src/auto-imports.d.ts' }),
+    Components({ resolvers: [vantFromItsModule()], dts: 'src/components.d.ts' }),
     // the service worker and manifest belong to the built client only
     ...(process.env.VITEST ? [] : [pwa()]),
   ],
@@ -47,6 +73,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     manifest: true,
+    rolldownOptions: { output: { codeSplitting: { groups: firstScreen.groups } } },
     // Fonts (Vant's icon font) ship as their own cached files instead of base64 inside the
     // stylesheet that blocks the first paint; the browser fetches one only when a glyph shows.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/i.test(file) ? false : undefined),

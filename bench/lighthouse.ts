@@ -75,9 +75,14 @@ try {
       if (SAVE_DIR) {
         fs.mkdirSync(SAVE_DIR, { recursive: true });
         fs.writeFileSync(path.join(SAVE_DIR, `${target.name.replace(/\W+/g, '-')}.json`), JSON.stringify(result.lhr));
-        // The trace as well, for Chromium's performance panel (where the main thread's time went).
-        const trace = (result.artifacts as { Trace?: unknown } | undefined)?.Trace;
-        if (trace) fs.writeFileSync(path.join(SAVE_DIR, `${target.name.replace(/\W+/g, '-')}.trace.json`), JSON.stringify(trace));
+        // The trace as well, for Chromium's performance panel (where the main thread's time went), and
+        // what the simulation reads, for `lantern-nodes.ts` (which requests and tasks set the LCP).
+        const artifacts = result.artifacts;
+        if (artifacts?.Trace) fs.writeFileSync(path.join(SAVE_DIR, `${target.name.replace(/\W+/g, '-')}.trace.json`), JSON.stringify(artifacts.Trace));
+        if (artifacts) {
+          const { Trace, DevtoolsLog, GatherContext, URL } = artifacts;
+          fs.writeFileSync(path.join(SAVE_DIR, `${target.name.replace(/\W+/g, '-')}.artifacts.json`), JSON.stringify({ Trace, DevtoolsLog, GatherContext, URL }));
+        }
       }
     }
     const m = (key: keyof Run) => median(runs.map((r) => r[key]));

@@ -3,7 +3,13 @@
 // for them. Operations are never cached: only precached files are answered from the cache, and
 // only page addresses fall back to the shell. A new deploy takes over at the next start
 // (skipWaiting + clientsClaim here, the reload in src/modules/service-worker.ts).
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/** Where the client links the manifest once the page has loaded (src/modules/service-worker.ts). */
+export const MANIFEST_HREF = '/manifest.webmanifest';
 
 /** Page addresses of the client; the only navigations the shell answers offline. */
 export const PAGE_ADDRESSES = [/^\/$/, /^\/pages\//];
@@ -23,13 +29,13 @@ export const SERVICE_ADDRESSES = [
 ];
 
 export function pwa() {
-  return VitePWA({
+  return [VitePWA({
     // registered by the client itself, and only on the web (never inside the native shell)
     injectRegister: false,
     registerType: 'autoUpdate',
     strategies: 'generateSW',
     filename: 'sw.js',
-    manifestFilename: 'manifest.webmanifest',
+    manifestFilename: MANIFEST_HREF.slice(1),
     // the icons are under static/, precached with the other pictures
     includeManifestIcons: false,
     manifest: {
@@ -66,5 +72,30 @@ export function pwa() {
       maximumFileSizeToCacheInBytes: 1024 * 1024,
       sourcemap: false,
     },
-  });
+  }), firstScreenHead()];
+}
+
+/**
+ * The shell's head asks for nothing the first screen does not show: the manifest link (the browser
+ * fetches it and its icon at once) is added by the client after the page has loaded, and the icon
+ * of the tab is written into the page as a data address instead of a request of its own.
+ */
+function firstScreenHead(): Plugin {
+  const iconFile = fileURLToPath(new URL('../public/static/images/logo.svg', import.meta.url));
+  return {
+    name: 'zentaro:first-screen-head',
+    apply: 'build',
+    // after the manifest plugin, which writes the link in its own post step
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const svg = fs.readFileSync(iconFile, 'utf8').replace(/\s*\n\s*/g, '').replace(/"/g, "'");
+        const icon = `data:image/svg+xml,${svg.replace(/[<>#%]/g, encodeURIComponent)}`;
+        return html
+          .replace(/<link rel="manifest"[^>]*>/, '')
+          .replace(/(<link rel="icon") href="[^"]*"/, `$1 href="${icon}"`);
+      },
+    },
+  };
 }

@@ -6,5 +6,5 @@
 // biome-ignore lint: disable
 export {}
 declare global {
-  const showToast: typeof import('vant/es').showToast
+  const showToast: typeof import('vant/es/toast').showToast
 }

@@ -1,13 +1,14 @@
 // Start-up, once per process: router, controls, session store, app-wide services, then the root.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { Toast } from 'vant';
+import { Toast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import App from './App.vue';
 import { installRouter } from '@/router';
 import { xapis } from '@/api/xapis';
 import { eventBusPlugin } from '@/composables/useEventBus';
 import { startLifecycle } from '@/modules/lifecycle';
+import { afterFirstScreen } from '@/modules/page-load';
 import { startPrefetch } from '@/modules/prefetch';
 import { startHomeRequests } from '@/pages/index/homeRequests';
 import { startHubRequests } from '@/pages/realization/hubRequests';
@@ -52,8 +53,9 @@ async function start(): Promise<void> {
   if (session.token && location.pathname === HUB_PATH) startHubRequests();
   // the next page's code while the splash shows: login, or the tab pages with a session
   startPrefetch(session);
-  // show at first start and on every return to the foreground, hide on leaving it
-  startLifecycle();
+  // show at first start and on every return to the foreground, hide on leaving it; the first show
+  // (push listener, update check) once the first screen has loaded
+  afterFirstScreen(startLifecycle);
   // the web build's offline cache, and the hand-over to a new deploy
   startServiceWorker();
 }

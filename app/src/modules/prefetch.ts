@@ -3,6 +3,7 @@
 // when the browser is idle, so they never compete with the home page's first paint. Signing in
 // later fetches the tab pages at idle too.
 import { watch } from 'vue';
+import { afterLoad } from '@/modules/page-load';
 import { HOME_PATH, LOGIN_PATH, routes } from '@/router/routes';
 import type { SessionStore } from '@/store';
 
@@ -49,9 +50,7 @@ export const AFTER_LOAD_MS = 3000;
 export function whenIdle(fn: () => void): void {
   const idle = () =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: 3000 }) : fn();
-  const later = () => setTimeout(idle, AFTER_LOAD_MS);
-  if (typeof document === 'undefined' || document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
+  afterLoad(() => setTimeout(idle, AFTER_LOAD_MS), Infinity);
 }
 
 export interface PrefetchOptions {

@@ -4,6 +4,7 @@
 // when that happens during start-up, or at the next return to the foreground otherwise, so a
 // stale build never stays. Inside the native shell the files come with the app: no worker there.
 import { platform } from '@/platform';
+import { afterFirstScreen, afterLoad } from '@/modules/page-load';
 
 /** Taking control later than this after start-up waits for the next return to the foreground. */
 export const STARTUP_WINDOW_MS = 10_000;
@@ -68,6 +69,18 @@ export function followHandOver({ container, reload, sinceStart, onForeground }: 
   }
 }
 
+/**
+ * The web app manifest, linked once the page has loaded: the shell leaves it out of its head
+ * (build/pwa.ts) because the browser fetches it, and then its icon, as soon as it sees the link.
+ */
+export function linkManifest(doc: Document): void {
+  if (doc.head.querySelector('link[rel="manifest"]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'manifest';
+  link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`;
+  doc.head.append(link);
+}
+
 /** Registers the worker a while after the page has loaded (so it never competes with the first screen). */
 export function startServiceWorker(): void {
   const site: ServiceWorkerSite = {
@@ -77,6 +90,7 @@ export function startServiceWorker(): void {
     supported: typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
   };
   if (!usesServiceWorker(site)) return;
+  afterFirstScreen(() => linkManifest(document));
   const container = navigator.serviceWorker;
   followHandOver({
     container,
@@ -100,6 +114,5 @@ export function startServiceWorker(): void {
           if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 2000 });
           else register();
         }, REGISTER_AFTER_LOAD_MS);
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
+  afterLoad(later, Infinity);
 }

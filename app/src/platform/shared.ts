@@ -1,5 +1,5 @@
 // Pieces that the browser and the Capacitor forms of the platform have in common.
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import { APP_VERSION } from './types';
 import type {

@@ -1,5 +1,5 @@
 // The platform in a browser (also the mobile web site).
-import { showToast } from 'vant';
+import { showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import { config } from '@/config';
 import { createWebYdCaptcha } from './captcha';

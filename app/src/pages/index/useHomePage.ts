@@ -5,6 +5,14 @@ import { dataOf, list, rec, str } from '@/reply';
 import { isNewerBuild, useSessionStore } from '@/store';
 import { toCard, type CatalogueCard } from '@/pages/realization/components/catalogue';
 import { takeHomeRequests, type HomeRequests, type HomeRowType } from './homeRequests';
+// Bundled (small enough to come inside the page's code): the first screen paints them without
+// requests of their own.
+import ycspPicture from '@/assets/home/ycsp.svg';
+import vipPicture from '@/assets/home/vip.svg';
+import theaterPicture from '@/assets/home/theater.svg';
+import novelPicture from '@/assets/home/novel.svg';
+import banner1 from '@/assets/home/banner_1.svg';
+import banner2 from '@/assets/home/banner_2.svg';
 
 export interface HomeEntry {
   picture: string;
@@ -16,10 +24,10 @@ export interface HomeEntry {
 }
 
 export const HOME_ENTRIES: readonly HomeEntry[] = [
-  { picture: '/static/images/index/ycsp.png', title: '原创素材', description: '发布无需创作', url: '/pages/mine/originalvideo/index', hiddenWhenNewer: true },
-  { picture: '/static/images/index/vip.png', title: '会员中心', description: '海量视频随心选', url: '/pages/mine/vip/index', hiddenWhenNewer: true },
-  { picture: '/static/images/index/theater.png', title: '短剧排行榜', description: '每日必剪榜单', url: '/pages/boutique/index?type=1', hiddenWhenNewer: false },
-  { picture: '/static/images/index/novel.png', title: '小说排行榜', description: '每日必剪榜单', url: '/pages/boutique/index?type=2', hiddenWhenNewer: false },
+  { picture: ycspPicture, title: '原创素材', description: '发布无需创作', url: '/pages/mine/originalvideo/index', hiddenWhenNewer: true },
+  { picture: vipPicture, title: '会员中心', description: '海量视频随心选', url: '/pages/mine/vip/index', hiddenWhenNewer: true },
+  { picture: theaterPicture, title: '短剧排行榜', description: '每日必剪榜单', url: '/pages/boutique/index?type=1', hiddenWhenNewer: false },
+  { picture: novelPicture, title: '小说排行榜', description: '每日必剪榜单', url: '/pages/boutique/index?type=2', hiddenWhenNewer: false },
 ];
 
 /** The featured rows in their fixed order: index type, title, content kind and platform given to the cards. */
@@ -30,7 +38,7 @@ export const HOME_ROWS = [
 ] as const;
 
 /** Shown until the banner reply arrives. */
-export const BANNER_PLACEHOLDERS = ['/static/images/index/banner_1.svg', '/static/images/index/banner_2.svg'];
+export const BANNER_PLACEHOLDERS = [banner1, banner2];
 
 export function useHomePage() {
   const store = useSessionStore();

@@ -96,15 +96,16 @@ describe('a cover of the first screen', () => {
 });
 
 describe('the leading covers of a first screen', () => {
-  it('start at once; eager covers mounted with them wait until they have loaded', async () => {
+  it('start at once; eager covers mounted with them wait until they have loaded and painted', async () => {
     const lead = mount(CoverImage, { props: { src: `${SRC}?lead`, priority: true } });
     const next = mount(CoverImage, { props: { src: `${SRC}?next`, eager: true } });
     await new Promise((r) => setTimeout(r, 5));
     expect(lead.find('img').attributes()).toMatchObject({ fetchpriority: 'high', loading: 'eager' });
     expect(next.find('img').exists()).toBe(false);
     await lead.find('img').trigger('load');
-    await new Promise((r) => setTimeout(r, 5));
-    expect(next.find('img').attributes('src')).toBe(`${SRC}?next`);
+    // loaded, not yet decoded and painted
+    expect(next.find('img').exists()).toBe(false);
+    await vi.waitFor(() => expect(next.find('img').attributes('src')).toBe(`${SRC}?next`), { timeout: 1000 });
     lead.unmount();
     next.unmount();
   });
