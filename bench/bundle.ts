@@ -35,8 +35,12 @@ function closure(key: string, seen = new Set<string>()): Set<string> {
   return seen;
 }
 
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
-const loginKey = Object.keys(manifest).find((k) => k.endsWith('pages/mine/account/login.vue'));
+// The entry is the script index.html starts (the manifest records it under index.html, or under
+// its chunk when the build names the entry's chunk itself); the login page is its own chunk or part
+// of the one named after it.
+const entryScript = /<script type="module"[^>]*src="\/([^"]+)"/.exec(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))?.[1];
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry || manifest[k].file === entryScript);
+const loginKey = Object.keys(manifest).find((k) => k.endsWith('pages/mine/account/login.vue') || manifest[k].name === 'login');
 if (!entryKey) throw new Error('no entry chunk in the manifest');
 const keys = closure(entryKey);
 if (loginKey) closure(loginKey, keys);
