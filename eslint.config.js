@@ -12,7 +12,6 @@ export default defineConfigWithVueTs(
       'data/**',
       'app/android/**',
       'app/ios/**',
-      'app/src/auto-imports.d.ts',
       'app/src/components.d.ts',
       'e2e/test-results/**',
       'e2e/playwright-report/**',

@@ -3,7 +3,6 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { ComponentResolverObject } from 'unplugin-vue-components/types';
 import { vantIconFontAsFile } from './build/vant-icon-font.ts';
@@ -30,7 +29,7 @@ const serviceTarget = process.env.SERVICE_ORIGIN ?? 'http://127.0.0.1:8787';
 const proxied = ['/api', '//api', '/theater.', '/library.', '/app.', '/sandbox', '/files', '/healthz'];
 
 /**
- * Vant's resolver, importing each component and function from its own module (`vant/es/button`)
+ * Vant's resolver, importing each component from its own module (`vant/es/button`)
  * rather than from the package's index, which re-exports every component: the first-screen chunk
  * planning follows imports, and through the index every page would seem to need all of Vant.
  */
@@ -52,7 +51,9 @@ export default defineConfig({
     vantIconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/zentaro', import.meta.url))),
     firstScreen.plugin,
     vue(),
-    AutoImport({ resolvers: [vantFromItsModule()], dts: 'src/auto-imports.d.ts' }),
+    // Vant's components by name in templates, each with its styles; its functions (showToast and
+    // the like) are imported where they are used (finding them by name took an object's method
+    // `showToast` for a call, and imported Vant's toasts into a module that never shows one)
     Components({ resolvers: [vantFromItsModule()], dts: 'src/components.d.ts' }),
     // the service worker and manifest belong to the built client only
     ...(process.env.VITEST ? [] : [pwa()]),
