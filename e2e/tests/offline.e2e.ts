@@ -43,6 +43,8 @@ function recordLoads(context: BrowserContext, page: Page) {
 test.describe('the installed web app', () => {
   test('a second start loads the shell, code and pictures from the service worker, and works offline', async ({ page, context }) => {
     await firstStart(page);
+    // linked once the page has loaded (the shell's head leaves it out)
+    await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
     const manifest = await page.request.get('/manifest.webmanifest').then((r) => r.json());
     expect(manifest).toMatchObject({ start_url: '/', display: 'standalone' });
 
@@ -53,7 +55,10 @@ test.describe('the installed web app', () => {
 
     expect(loads.network.filter(isShellFile)).toEqual([]);
     expect(loads.worker).toContain('/');
-    expect(loads.worker.filter((p) => p.startsWith('/assets/') && p.endsWith('.js')).length).toBeGreaterThan(3);
+    // the entry and the sign-in page's chunk
+    const scripts = loads.worker.filter((p) => p.startsWith('/assets/') && p.endsWith('.js'));
+    expect(scripts.some((p) => p.startsWith('/assets/index-'))).toBe(true);
+    expect(scripts.some((p) => p.startsWith('/assets/login-'))).toBe(true);
     expect(loads.worker).toContain('/static/images/logo.svg');
 
     // the service unreachable: a page address still opens, with its pictures
