@@ -8,9 +8,6 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-/** Where the client links the manifest once the page has loaded (src/modules/service-worker.ts). */
-export const MANIFEST_HREF = '/manifest.webmanifest';
-
 /** Page addresses of the client; the only navigations the shell answers offline. */
 export const PAGE_ADDRESSES = [/^\/$/, /^\/pages\//];
 
@@ -35,7 +32,8 @@ export function pwa() {
     registerType: 'autoUpdate',
     strategies: 'generateSW',
     filename: 'sw.js',
-    manifestFilename: MANIFEST_HREF.slice(1),
+    // linked by the client once the page has loaded (src/modules/service-worker.ts)
+    manifestFilename: 'manifest.webmanifest',
     // the icons are under static/, precached with the other pictures
     includeManifestIcons: false,
     manifest: {
