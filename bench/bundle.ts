@@ -17,6 +17,7 @@ const dist = process.env.APP_DIST ?? path.join(root, 'app', 'dist');
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   src?: string;
   isEntry?: boolean;
   imports?: string[];
