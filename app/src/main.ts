@@ -1,4 +1,5 @@
-// Start-up, once per process: router, controls, session store, app-wide services, then the root.
+// Start-up, once per process: the session store, the open page's requests and code, then router,
+// controls, app-wide services and the root.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { Toast } from 'vant/es/toast';
@@ -25,20 +26,32 @@ declare module 'vue' {
   }
 }
 
+/** A new task: what was started before it (requests, chunks) leaves the browser before the rest runs. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 async function start(): Promise<void> {
   // storage must be whole before the store reads it (the native shell restores its durable copy)
   await platform.init().catch(() => undefined);
 
+  // 1. the session store, loaded from storage as it is created
+  const pinia = createPinia();
+  const session = useSessionStore(pinia);
+  // opened at the home page or the hub with a session: its requests go out now, not once its code
+  // has come; the page's code too (and the next page's while the splash shows: login, or the tab
+  // pages with a session)
+  if (session.token && location.pathname === HOME_PATH) startHomeRequests();
+  if (session.token && location.pathname === HUB_PATH) startHubRequests();
+  startPrefetch(session);
+  // the rest of start-up in a task of its own, so the requests above are on their way meanwhile
+  await nextTask();
+
   const app = createApp(App);
-  // 1. the router with its route table and login guard
+  // 2. the router with its route table and login guard
   installRouter(app);
-  // 2. the control kit: toasts; dialogs load with the first one shown, the rest of Vant comes
+  // 3. the control kit: toasts; dialogs load with the first one shown, the rest of Vant comes
   // with the pages that use it
   app.use(Toast);
-  // 3. the session store, loaded from storage as it is created
-  const pinia = createPinia();
   app.use(pinia);
-  const session = useSessionStore(pinia);
   // 4. the application-wide services
   app.use(eventBusPlugin);
   app.config.globalProperties.$xapis = xapis;
@@ -47,12 +60,6 @@ async function start(): Promise<void> {
   app.provide('xapps', xapps);
   // 5. mount the root; the entry page opens
   app.mount('#app');
-  // opened at the home page or the hub with a session: its requests go out now, not once its code
-  // has come
-  if (session.token && location.pathname === HOME_PATH) startHomeRequests();
-  if (session.token && location.pathname === HUB_PATH) startHubRequests();
-  // the next page's code while the splash shows: login, or the tab pages with a session
-  startPrefetch(session);
   // show at first start and on every return to the foreground, hide on leaving it; the first show
   // (push listener, update check) once the first screen has loaded
   afterFirstScreen(startLifecycle);
