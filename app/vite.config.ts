@@ -8,12 +8,16 @@ import type { ComponentResolverObject } from 'unplugin-vue-components/types';
 import { vantIconFontAsFile } from './build/vant-icon-font.ts';
 import { pwa } from './build/pwa.ts';
 import { firstScreenChunks } from './build/first-screen-chunk.ts';
+import { firstScreenPreload } from './build/first-screen-preload.ts';
+import { HOME_PATH, HUB_PATH, LOGIN_PATH } from './src/router/paths.ts';
+import { SESSION_KEYS } from './src/store/keys.ts';
 
-const firstScreen = firstScreenChunks(/[\\/]src[\\/]main\.ts$/, [
-  { name: 'login', module: /[\\/]src[\\/]pages[\\/]mine[\\/]account[\\/]login\.vue$/ },
-  { name: 'home', module: /[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/ },
-  { name: 'hub', module: /[\\/]src[\\/]pages[\\/]realization[\\/]lists\.vue$/ },
-]);
+const firstPages = [
+  { name: 'login', path: LOGIN_PATH, signedIn: false, module: /[\\/]src[\\/]pages[\\/]mine[\\/]account[\\/]login\.vue$/ },
+  { name: 'home', path: HOME_PATH, signedIn: true, module: /[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/ },
+  { name: 'hub', path: HUB_PATH, signedIn: true, module: /[\\/]src[\\/]pages[\\/]realization[\\/]lists\.vue$/ },
+];
+const firstScreen = firstScreenChunks(/[\\/]src[\\/]main\.ts$/, firstPages);
 
 // The service answers under several prefixes ("/api", "//api", and a few paths without "/api"),
 // so the dev server forwards each of them, plus the sandbox stand-ins, to the local service.
@@ -50,6 +54,7 @@ export default defineConfig({
   plugins: [
     vantIconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/zentaro', import.meta.url))),
     firstScreen.plugin,
+    firstScreenPreload(SESSION_KEYS.token, firstPages),
     vue(),
     // Vant's components by name in templates, each with its styles; its functions (showToast and
     // the like) are imported where they are used (finding them by name took an object's method

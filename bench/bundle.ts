@@ -36,14 +36,15 @@ function closure(key: string, seen = new Set<string>()): Set<string> {
   return seen;
 }
 
-// The entry is the script index.html starts (the manifest records it under index.html, or under
-// its chunk when the build names the entry's chunk itself); the login page is its own chunk or part
-// of the one named after it.
-const entryScript = /<script type="module"[^>]*src="\/([^"]+)"/.exec(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))?.[1];
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry || manifest[k].file === entryScript);
+// The entry is what index.html starts: its scripts (the app's own code and its libraries), found in
+// the manifest by file (it records the entry under index.html, or under its chunk when the build
+// names the entry's chunks itself); the login page is its own chunk or part of the one named after it.
+const entryScripts = [...fs.readFileSync(path.join(dist, 'index.html'), 'utf8').matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((m) => m[1]);
+const entryKeys = Object.keys(manifest).filter((k) => manifest[k].isEntry || entryScripts.includes(manifest[k].file));
 const loginKey = Object.keys(manifest).find((k) => k.endsWith('pages/mine/account/login.vue') || manifest[k].name === 'login');
-if (!entryKey) throw new Error('no entry chunk in the manifest');
-const keys = closure(entryKey);
+if (!entryKeys.length) throw new Error('no entry chunk in the manifest');
+const keys = new Set<string>();
+for (const key of entryKeys) closure(key, keys);
 if (loginKey) closure(loginKey, keys);
 
 const files = new Set<string>();

@@ -4,6 +4,13 @@
 // a dozen small shared chunks queueing on the browser's six connections per host. The entry's own
 // modules are named as a group too: without that, the bundler splits the entry into pieces it
 // shares with the page chunks.
+//
+// The entry's libraries (Vue, its router and store, the toast) are a chunk of their own beside the
+// entry's own code, fetched side by side: a file on a new connection is sent in a window that
+// grows round trip by round trip, so two files of about 45 and 23 KB arrive a round trip sooner
+// than one of 68 KB. That chunk must import nothing (libraries never import the app; their style
+// modules stay with the entry, whose stylesheet they feed), or the two would depend on each
+// other: the build fails if it does.
 import type { Plugin } from 'vite';
 
 export interface FirstScreenPage {
@@ -11,6 +18,9 @@ export interface FirstScreenPage {
   name: string;
   module: RegExp;
 }
+
+/** Name of the chunk of the entry's libraries. */
+const LIBRARIES = 'vendor';
 
 export function firstScreenChunks(entryModule: RegExp, pages: FirstScreenPage[]) {
   /** Modules of the entry chunk: what the entry imports, and what several first pages need. */
@@ -49,10 +59,19 @@ export function firstScreenChunks(entryModule: RegExp, pages: FirstScreenPage[])
         else entry.add(m);
       }
     },
+    generateBundle(_options, bundle) {
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk' && item.name === LIBRARIES && (item.imports.length || item.dynamicImports.length)) {
+          this.error(`the libraries' chunk imports ${[...item.imports, ...item.dynamicImports].join(', ')}: it must import nothing`);
+        }
+      }
+    },
   };
   // build helpers (module preloading, component export) serve every chunk: they stay in the entry's
   const inEntry = (id: string) => entry.has(id) || id.startsWith('\0');
+  const isLibraryCode = (id: string) => /[\\/]node_modules[\\/]/.test(id) && !/\.css$|[\\/]style[\\/]/.test(id);
   const groups = [
+    { name: LIBRARIES, test: (id: string) => inEntry(id) && isLibraryCode(id), priority: 3, includeDependenciesRecursively: false },
     { name: 'index', test: inEntry, priority: 2, includeDependenciesRecursively: false },
     {
       name: (id: string) => pageOf.get(id) ?? null,

@@ -1,4 +1,5 @@
-import { test, expect, toast, signInThroughPage, withDatabase } from '../fixtures.ts';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import { test, expect, toast, signInThroughPage, watchPolicyViolations, withDatabase } from '../fixtures.ts';
 import { demo } from '../env.ts';
 
 test.describe('start-up and sign-in', () => {
@@ -65,6 +66,46 @@ test.describe('start-up and sign-in', () => {
     await expect(tabBar.getByText('我的')).toBeVisible();
     await tabBar.getByText('我的').click();
     await expect(page).toHaveURL(/\/pages\/mine\/index/);
+  });
+});
+
+test.describe('the first screen of a cold start', () => {
+  /** Every request of a page address opened in a new context (nothing cached, no service worker), in order. */
+  async function coldStart(browser: Browser, baseURL: string | undefined, storageState: BrowserContextOptions['storageState'], address: string, shown: (page: Page) => Promise<void>) {
+    const context = await browser.newContext({ baseURL, storageState, serviceWorkers: 'block' });
+    const violations = await watchPolicyViolations(context);
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    await page.goto(address);
+    await shown(page);
+    // up to the first screen (the other tab pages are fetched later, at idle)
+    const upToShown = [...requests];
+    await context.close();
+    // the head's inline script runs under the page's policy
+    expect(violations).toEqual([]);
+    return upToShown;
+  }
+  const scripts = (requests: string[], name: string) => requests.filter((p) => p.startsWith(`/assets/${name}-`) && p.endsWith('.js'));
+
+  test("the open page's code is asked for by the page's head, before the app has run, and only once", async ({ browser, baseURL, page }) => {
+    await signInThroughPage(page);
+    const session = await page.context().storageState();
+    const firstPages = [
+      { name: 'home', address: '/pages/index/index', session, shown: (p: Page) => expect(p.locator('.home__banner').first()).toBeVisible() },
+      { name: 'hub', address: '/pages/realization/lists', session, shown: (p: Page) => expect(p.locator('.cover__img').first()).toBeVisible() },
+      { name: 'login', address: '/pages/index/index', session: undefined, shown: (p: Page) => expect(p.getByPlaceholder('请输入手机号')).toBeVisible() },
+    ];
+    for (const { name, address, session: state, shown } of firstPages) {
+      const requests = await coldStart(browser, baseURL, state, address, shown);
+      // fetched ahead, and the fetched file is the one the page's code then imports
+      expect(scripts(requests, name), name).toHaveLength(1);
+      // calls to the service can only come from the app's code: the page's chunk was asked for before
+      const firstCall = requests.findIndex((p) => p.startsWith('/api/'));
+      expect(requests.indexOf(scripts(requests, name)[0]), name).toBeLessThan(firstCall === -1 ? Infinity : firstCall);
+      // the other first pages are not fetched ahead
+      for (const other of firstPages.filter((p) => p.name !== name)) expect(scripts(requests, other.name), `${name}: ${other.name}`).toEqual([]);
+    }
   });
 });
 

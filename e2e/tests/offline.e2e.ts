@@ -55,9 +55,10 @@ test.describe('the installed web app', () => {
 
     expect(loads.network.filter(isShellFile)).toEqual([]);
     expect(loads.worker).toContain('/');
-    // the entry and the sign-in page's chunk
+    // the entry (the app's code and its libraries) and the sign-in page's chunk
     const scripts = loads.worker.filter((p) => p.startsWith('/assets/') && p.endsWith('.js'));
     expect(scripts.some((p) => p.startsWith('/assets/index-'))).toBe(true);
+    expect(scripts.some((p) => p.startsWith('/assets/vendor-'))).toBe(true);
     expect(scripts.some((p) => p.startsWith('/assets/login-'))).toBe(true);
     expect(loads.worker).toContain('/static/images/logo.svg');
 

@@ -18,13 +18,15 @@ const directives = (policy: string) =>
   new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
 
 describe('security headers on every kind of reply', () => {
+  // the client page's head script (it adds preload links)
+  const pageScript = 'document.head.appendChild(document.createElement("link"))';
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-dist-'));
   // SQLite only: these tests are about the HTTP layer, which the engine under it does not change.
   const database = openDatabase({ databaseFile: ':memory:' });
   let app: Awaited<ReturnType<typeof buildApp>>;
   beforeAll(async () => {
     fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/index-abc.js"></script>');
+    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><script type="module" src="/assets/index-abc.js"></script><script>${pageScript}</script><div id="app"></div>`);
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dist, 'sw.js'), 'importScripts("/workbox-abc.js")');
     const clock = new TestClock();
@@ -60,9 +62,10 @@ describe('security headers on every kind of reply', () => {
     expect(directives(String(reply.headers['content-security-policy'])).get('frame-ancestors')).toEqual(["'none'"]);
   });
 
-  it('gives the client page a policy for its own scripts, inline styles and its files', async () => {
-    const policy = directives(String((await get('/pages/mine/index', 'text/html')).headers['content-security-policy']));
-    expect(policy.get('script-src')).toEqual(["'self'"]);
+  it.each(['/', '/index.html', '/pages/mine/index'])('gives the client page at %s a policy for its own scripts, inline styles and its files', async (url) => {
+    const policy = directives(String((await get(url, 'text/html')).headers['content-security-policy']));
+    // its own files, and its one inline script by hash (the page is sent as a file, not as text)
+    expect(policy.get('script-src')).toEqual(["'self'", `'sha256-${crypto.createHash('sha256').update(pageScript).digest('base64')}'`]);
     expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', 'http://127.0.0.1:8787']));
     expect(policy.get('connect-src')).toContain("'self'");

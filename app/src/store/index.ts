@@ -1,13 +1,8 @@
 import { defineStore } from 'pinia';
 import { platform } from '@/platform';
+import { SESSION_KEYS } from './keys';
 
-/** Storage keys of the session, the same as the state names. */
-export const SESSION_KEYS = {
-  userInfo: 'userInfo',
-  token: 'token',
-  newAppVersionCode: 'newAppVersionCode',
-  nowAppVersionCode: 'nowAppVersionCode',
-} as const;
+export { SESSION_KEYS };
 
 /** The user record as JSON text when nothing is stored: the empty record. */
 export const EMPTY_USER_INFO = '{}';

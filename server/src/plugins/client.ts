@@ -6,6 +6,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ClientFallback } from './envelope.ts';
+import { allowPageScripts } from './security-headers.ts';
 
 export function wantsPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
@@ -49,6 +50,11 @@ export function deployedFile(appDist: string, siteDir: string | undefined, name:
 
 const deployedAddresses: Record<string, 'index.html' | 'sw.js'> = { '/': 'index.html', '/index.html': 'index.html', '/sw.js': 'sw.js' };
 
+/** The page's inline script (the head's preloading) is allowed by its hash; the file is sent as it is. */
+function allowScriptsOf(reply: FastifyReply, file: string): void {
+  allowPageScripts(reply, fs.readFileSync(file, 'utf8'));
+}
+
 /** Serves the client when it is built; a short notice at the page addresses otherwise. */
 export async function serveClient(app: FastifyInstance, appDist: string, siteDir?: string): Promise<void> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
@@ -59,6 +65,7 @@ export async function serveClient(app: FastifyInstance, appDist: string, siteDir
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     const name = deployedAddresses[request.url.split('?')[0]];
     const file = name && deployedFile(appDist, siteDir, name);
+    if (name === 'index.html') allowScriptsOf(reply, file || path.join(appDist, 'index.html'));
     if (!file) return;
     reply
       .header('Cache-Control', 'no-cache')
@@ -87,6 +94,7 @@ export function clientFallback(appDist: string, siteDir?: string): ClientFallbac
     }
     reply.header('Cache-Control', 'no-cache');
     const deployed = deployedFile(appDist, siteDir, 'index.html');
+    allowScriptsOf(reply, deployed ?? path.join(appDist, 'index.html'));
     if (deployed) await reply.type('text/html; charset=utf-8').send(fs.readFileSync(deployed));
     else await reply.sendFile('index.html', appDist);
     return true;

@@ -2,7 +2,8 @@
 // One onSend hook decides by what the reply is:
 // - HTML pages get the page policy (below), unless they set their own (the feedback page's nonce
 //   policy), which is kept and only given frame-ancestors when it lacks one. Inline scripts of the
-//   pages this service writes itself are allowed by their SHA-256 hash, nothing else inline is;
+//   pages this service writes itself, and of the client's page (sent as a file, see client.ts), are
+//   allowed by their SHA-256 hash, nothing else inline is;
 // - everything else (JSON, scripts, styles, pictures, media) gets a policy that allows nothing and
 //   keeps its own when it has one (SVG covers, stored objects);
 // - only the pages the client embeds (the pay and Douyin stand-ins, the feedback page) may be framed, and
@@ -109,6 +110,18 @@ export function inlineScriptHashes(html: string): string[] {
   return [...hashes];
 }
 
+declare module 'fastify' {
+  interface FastifyReply {
+    /** Hashes of the inline scripts of a page sent as a file, whose text the reply hook never sees. */
+    pageScriptHashes: string[] | null;
+  }
+}
+
+/** Allows the inline scripts of this page text on a reply that sends the page as a file. */
+export function allowPageScripts(reply: FastifyReply, html: string): void {
+  reply.pageScriptHashes = inlineScriptHashes(html);
+}
+
 function withFrameAncestors(policy: string, frameAncestors: string): string {
   if (/(^|;)\s*frame-ancestors\s/i.test(policy)) return policy;
   return `${policy.replace(/;\s*$/, '')}; frame-ancestors ${frameAncestors}`;
@@ -117,6 +130,7 @@ function withFrameAncestors(policy: string, frameAncestors: string): string {
 export default fp(
   async function securityHeaders(app: FastifyInstance, options: SecurityHeaderOptions) {
     const embedders = ["'self'", ...originsOf(options.frameOrigins)].join(' ');
+    app.decorateReply('pageScriptHashes', null);
 
     app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
       const framed = isEmbeddable(request.url);
@@ -127,7 +141,7 @@ export default fp(
       if (typeof own === 'string' && own) policy = withFrameAncestors(own, frameAncestors);
       else if (isWorkerScript(request.url) && reply.statusCode !== 304) policy = workerPolicy(options.origins);
       else if (type.startsWith('text/html')) {
-        const hashes = typeof payload === 'string' ? inlineScriptHashes(payload) : [];
+        const hashes = typeof payload === 'string' ? inlineScriptHashes(payload) : (reply.pageScriptHashes ?? []);
         policy = pagePolicy(options.origins, hashes, frameAncestors);
       } else if (reply.statusCode !== 304) policy = nothingPolicy;
       // A 304 has no type to tell a page by; the browser keeps the policy of the reply it stored
