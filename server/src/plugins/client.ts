@@ -50,9 +50,18 @@ export function deployedFile(appDist: string, siteDir: string | undefined, name:
 
 const deployedAddresses: Record<string, 'index.html' | 'sw.js'> = { '/': 'index.html', '/index.html': 'index.html', '/sw.js': 'sw.js' };
 
-/** The page's inline script (the head's preloading) is allowed by its hash; the file is sent as it is. */
-function allowScriptsOf(reply: FastifyReply, file: string): void {
-  allowPageScripts(reply, fs.readFileSync(file, 'utf8'));
+/** The published bundle's file, read; undefined while the build is served. */
+function publishedBody(appDist: string, siteDir: string | undefined, name: 'index.html' | 'sw.js'): Buffer | undefined {
+  const file = deployedFile(appDist, siteDir, name);
+  return file ? fs.readFileSync(file) : undefined;
+}
+
+/**
+ * The page's inline script (the head's preloading) is allowed by its hash: the published page's
+ * when given, else the build's (which the file server then sends as it is).
+ */
+function allowScriptsOfPage(reply: FastifyReply, appDist: string, published: Buffer | undefined): void {
+  allowPageScripts(reply, (published ?? fs.readFileSync(path.join(appDist, 'index.html'))).toString('utf8'));
 }
 
 /** Serves the client when it is built; a short notice at the page addresses otherwise. */
@@ -64,13 +73,14 @@ export async function serveClient(app: FastifyInstance, appDist: string, siteDir
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     const name = deployedAddresses[request.url.split('?')[0]];
-    const file = name && deployedFile(appDist, siteDir, name);
-    if (name === 'index.html') allowScriptsOf(reply, file || path.join(appDist, 'index.html'));
-    if (!file) return;
+    if (!name) return;
+    const body = publishedBody(appDist, siteDir, name);
+    if (name === 'index.html') allowScriptsOfPage(reply, appDist, body);
+    if (!body) return;
     reply
       .header('Cache-Control', 'no-cache')
       .type(name === 'sw.js' ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8');
-    return reply.send(fs.readFileSync(file));
+    return reply.send(body);
   });
   await app.register(fastifyStatic, {
     root: appDist,
@@ -93,9 +103,9 @@ export function clientFallback(appDist: string, siteDir?: string): ClientFallbac
       return true;
     }
     reply.header('Cache-Control', 'no-cache');
-    const deployed = deployedFile(appDist, siteDir, 'index.html');
-    allowScriptsOf(reply, deployed ?? path.join(appDist, 'index.html'));
-    if (deployed) await reply.type('text/html; charset=utf-8').send(fs.readFileSync(deployed));
+    const published = publishedBody(appDist, siteDir, 'index.html');
+    allowScriptsOfPage(reply, appDist, published);
+    if (published) await reply.type('text/html; charset=utf-8').send(published);
     else await reply.sendFile('index.html', appDist);
     return true;
   };
